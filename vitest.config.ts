@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "client",
+          environment: "jsdom",
+          globals: true,
+          include: ["client/**/*.test.{ts,tsx}"],
+          setupFiles: ["./vitest.setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["main/**/*.test.ts", "bridge/**/*.test.ts", "devserver/**/*.test.ts", "web/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.keyring.test.ts"],
+        },
+      },
+    ],
+  },
+});
