@@ -1,0 +1,1 @@
+export { getHostBridge, isDesktop, hostPlatform, openExternalLink } from "./hostBridge";
