@@ -1,0 +1,56 @@
+export type {
+  AuditEntry,
+  CommunityRecord,
+  CommunitySettingsInput,
+  Member,
+  MemberPermissionDetail,
+  MemberPermissionInput,
+  PermissionDescriptor,
+  PermissionMap,
+  Role,
+  RoleIconKey,
+  RoleInput,
+} from "./types";
+export { ROLE_ICON_KEYS } from "./types";
+export {
+  communityReducer,
+  loadCommunity,
+  openMember,
+  closeMember,
+  setCommunity,
+  selectCommunityRecord,
+  selectCommunityError,
+  selectCommunityLoading,
+  selectMemberTarget,
+  COMMUNITY_LOAD_ERROR,
+  type CommunityState,
+  type MemberTarget,
+} from "./communitySlice";
+export { CommunityApi } from "./communityApi";
+export { InvitesApi } from "./invitesApi";
+export { hasPermission, GRANTED_WHEN_TRUE, GRANTED_UNLESS_FALSE, type PermissionKey } from "./permissions";
+export {
+  canEditRole,
+  canCreateRole,
+  newRolePosition,
+  maxRolePosition,
+  isValidRolePosition,
+  canAssignRole,
+  assignableRoles,
+  MAX_ROLE_POSITION,
+} from "./rankRules";
+export { avatarUrl } from "./avatarUrl";
+export { turkishLower, turkishUpper, initialLetter } from "./turkishText";
+export { parseInviteCode } from "./parseInviteCode";
+export { RoleIcon, svgDataUrl } from "./RoleIcon";
+export { RoleBadge } from "./RoleBadge";
+export { MemberRoleBadges } from "./MemberRoleBadges";
+export { CommunityAvatar } from "./CommunityAvatar";
+export { PermissionGroups } from "./PermissionGroups";
+export {
+  registerVoiceChannelRows,
+  PlainVoiceChannelRow,
+  type VoiceChannelRowProps,
+  type VoiceMemberPollerProps,
+} from "./voiceRowExtension";
+export { useSelectedCommunityPermission } from "./useCommunityPermission";

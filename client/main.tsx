@@ -1,0 +1,46 @@
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./session/AppRoot";
+import { installPresenceHooks } from "./realtime/presence";
+
+/** Last resort when the interface cannot even render: plain DOM, text only. */
+function showStartupError(rootElement: HTMLElement, error: unknown): void {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  const page = document.createElement("main");
+  page.setAttribute("role", "alert");
+  page.style.cssText = "font-family:system-ui,sans-serif;padding:24px;max-width:900px;margin:0 auto";
+  const heading = document.createElement("h1");
+  heading.textContent = "Uygulama başlatılamadı";
+  const message = document.createElement("p");
+  message.textContent = failure.message;
+  const stack = document.createElement("pre");
+  stack.style.cssText = "white-space:pre-wrap;overflow:auto";
+  stack.textContent = failure.stack ?? "";
+  const hint = document.createElement("p");
+  hint.textContent = "Ayrıntılar için geliştirici konsoluna bak.";
+  page.append(heading, message, stack, hint);
+  rootElement.replaceChildren(page);
+}
+
+export function startUserInterface(): void {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) {
+    console.error("❌ Root element not found!");
+    throw new Error("Root element not found");
+  }
+  try {
+    const root = createRoot(rootElement, {
+      onUncaughtError: (error) => {
+        console.error("❌ Render failed:", error);
+        root.unmount();
+        showStartupError(rootElement, error);
+      },
+    });
+    root.render(<AppRoot />);
+  } catch (error) {
+    console.error("❌ Render failed:", error);
+    showStartupError(rootElement, error);
+  }
+}
+
+installPresenceHooks();
+startUserInterface();

@@ -1,0 +1,160 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { realtimeSocket } from "../realtime/instances";
+import {
+  MessagesApi,
+  selectChannelMembersPanelOpen,
+  selectServerChannels,
+  setMessages,
+  toggleChannelMembersPanel,
+  useAppDispatch,
+  useAppSelector,
+} from "../store";
+import { Icon } from "../workspace/ui";
+import type { SlotProps } from "../workspace/slots";
+import { ChannelComposer } from "./ChannelComposer";
+import { MessageList } from "./MessageList";
+import "./ChannelChatArea.css";
+
+export const LOAD_FAILED = "Mesajlar yüklenemedi. Bağlantını kontrol edip tekrar deneyebilirsin.";
+const PAGE_SIZE = 50;
+
+function subscribeConnection(listener: () => void): () => void {
+  return realtimeSocket.onConnectionStateChange(listener);
+}
+
+function useSocketConnected(): boolean {
+  return useSyncExternalStore(subscribeConnection, () => realtimeSocket.isConnected());
+}
+
+/** The main area while a text channel is selected: header, history and composer. */
+export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) {
+  const dispatch = useAppDispatch();
+  const channel = useAppSelector((state) => selectServerChannels(state, serverId).find((c) => c.id === channelId));
+  const membersOpen = useAppSelector(selectChannelMembersPanelOpen);
+  const connected = useSocketConnected();
+  const [search, setSearch] = useState("");
+  const [searchChannelId, setSearchChannelId] = useState(channelId);
+  const [retry, setRetry] = useState(0);
+  // The outcome of the newest-page load, for the channel and attempt it belongs to.
+  const [outcome, setOutcome] = useState<{ key: string; error: string | null } | null>(null);
+  const textChannelId = channel?.type === "text" ? channel.id : null;
+  const loadKey = `${textChannelId}:${retry}`;
+  const loading = textChannelId !== null && outcome?.key !== loadKey;
+  const error = outcome?.key === loadKey ? outcome.error : null;
+
+  if (searchChannelId !== channelId) {
+    setSearchChannelId(channelId);
+    setSearch("");
+  }
+
+  useEffect(() => {
+    if (!textChannelId) return;
+    let current = true;
+    const key = `${textChannelId}:${retry}`;
+    MessagesApi.list(textChannelId, PAGE_SIZE, 0)
+      .then((page) => {
+        if (!current) return;
+        dispatch(setMessages({ channelId: textChannelId, messages: page.messages, hasMore: page.has_more }));
+        setOutcome({ key, error: null });
+      })
+      .catch((failure: unknown) => {
+        console.warn("⚠️ Failed to load messages:", failure);
+        if (current) setOutcome({ key, error: LOAD_FAILED });
+      });
+    if (realtimeSocket.isConnected()) realtimeSocket.subscribe(textChannelId);
+    // The server forgets subscriptions with a dropped connection; renew on every reconnect.
+    const removeListener = realtimeSocket.onConnectionStateChange((state) => {
+      if (state === "connected") realtimeSocket.subscribe(textChannelId);
+    });
+    return () => {
+      current = false;
+      removeListener();
+      realtimeSocket.unsubscribe(textChannelId);
+    };
+  }, [textChannelId, retry, dispatch]);
+
+  if (!serverId || !channel || channel.type === "voice") {
+    const voice = channel?.type === "voice";
+    return (
+      <section className="quor-chat-area quor-chat-area--empty">
+        <div className="quor-chat-area__empty">
+          <Icon name={voice ? "headphones" : "hash"} size={40} />
+          <span className="quor-chat-area__eyebrow">SÖZ SENDE</span>
+          <h2>{voice ? channel.name : "Sohbet burada başlar."}</h2>
+          <p>
+            {voice
+              ? "Ses kanalındayken mikrofon ve paylaşım kontrollerin sol altta. Yazışmak için bir metin kanalı seçebilirsin."
+              : "Soldan bir sunucu ve kanal seç. Arkadaşlarınla aynı yerde buluş."}
+          </p>
+        </div>
+      </section>
+    );
+  }
+
+  const connectionLabel = connected ? "Sohbet bağlantısı açık" : "Yeniden bağlanıyor";
+  const membersLabel = membersOpen ? "Üye listesini gizle" : "Üye listesini göster";
+  return (
+    <section className="quor-chat-area">
+      <header className="quor-chat-area__header">
+        <div className="quor-chat-area__title">
+          <h2>
+            <Icon name="hash" size={18} />
+            {channel.name}
+          </h2>
+          <p>Bir mesajla sohbete katıl.</p>
+        </div>
+        <div className="quor-chat-area__tools">
+          <div className="quor-chat-area__search">
+            <Icon name="search" size={16} />
+            <input
+              type="search"
+              aria-label="Yüklenen mesajlarda ara"
+              placeholder="Sohbette ara"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+            {search !== "" && (
+              <button type="button" aria-label="Aramayı temizle" onClick={() => setSearch("")}>
+                <Icon name="close" size={14} />
+              </button>
+            )}
+          </div>
+          <span
+            className={`quor-chat-area__dot${connected ? " quor-chat-area__dot--on" : ""}`}
+            role="img"
+            title={connectionLabel}
+            aria-label={connectionLabel}
+          />
+          <button
+            type="button"
+            className="quor-chat-area__members"
+            aria-label={membersLabel}
+            title={membersLabel}
+            aria-pressed={membersOpen}
+            onClick={() => dispatch(toggleChannelMembersPanel())}
+          >
+            <Icon name="users" />
+          </button>
+        </div>
+      </header>
+      {search !== "" && (
+        <p className="quor-chat-area__notice">
+          {`Yüklenen mesajlarda “${search}” aranıyor. Daha eski mesajları yükleyerek aramayı genişletebilirsin.`}
+        </p>
+      )}
+      {error && (
+        <p className="quor-chat-area__notice quor-chat-area__notice--error" role="alert">
+          {error}
+          <button type="button" onClick={() => setRetry((n) => n + 1)}>
+            Tekrar dene
+          </button>
+        </p>
+      )}
+      {loading && <p className="quor-chat-area__notice">Mesajlar yükleniyor…</p>}
+      <MessageList filter={search} channelId={channel.id} serverId={serverId} />
+      <ChannelComposer channelId={channel.id} serverId={serverId} />
+    </section>
+  );
+}
+
+export default ChannelChatArea;

@@ -1,0 +1,313 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { hasPermission, openMember, selectCommunityRecord } from "../communities";
+import { selectCurrentUser } from "../session";
+import {
+  fetchOlderMessages,
+  MessagesApi,
+  removeMessage,
+  selectChannelMessages,
+  selectChannelPagination,
+  updateMessage,
+  useAppDispatch,
+  useAppSelector,
+} from "../store";
+import { addNotification } from "../workspace/notifications";
+import { Button, ModalDialog } from "../workspace/ui";
+import { AttachmentScrollRootContext } from "./AttachmentCard";
+import { requestComposerFocus } from "./composerFocus";
+import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";
+import { MessageRow } from "./MessageRow";
+import type { MessageRecord } from "./types";
+import "./MessageList.css";
+
+const PAGE_SIZE = 50;
+const STICK_DISTANCE_PX = 100;
+const LOAD_OLDER_OFFSET_PX = 80;
+
+export interface MessageListProps {
+  filter: string;
+  channelId: string | null;
+  serverId: string | null;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : fallback;
+}
+
+export function MessageList({ filter, channelId, serverId }: MessageListProps) {
+  const dispatch = useAppDispatch();
+  const messages = useAppSelector((state) => selectChannelMessages(state, channelId));
+  const pagination = useAppSelector((state) => (channelId ? selectChannelPagination(state, channelId) : null));
+  const me = useAppSelector(selectCurrentUser);
+  const community = useAppSelector((state) => selectCommunityRecord(state, serverId));
+  const canManage = hasPermission(community, "manage_messages");
+  const hasMore = pagination?.hasMore ?? false;
+  const loadingOlder = pagination?.loading ?? false;
+
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editText, setEditText] = useState("");
+  const [saving, setSaving] = useState(false);
+  const [pendingDelete, setPendingDelete] = useState<MessageRecord | null>(null);
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+  const [hasNewMessages, setHasNewMessages] = useState(false);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stickToBottom = useRef(true);
+  const newestSeenId = useRef<string | null>(null);
+  const prependAnchor = useRef<{ channelId: string; height: number; top: number } | null>(null);
+  const latest = useRef({ channelId, pagination });
+  latest.current = { channelId, pagination };
+
+  const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
+  // Item 0 is the head of the history (older-page button, no-result note).
+  const virtualizer = useVirtualizer({
+    count: rows.length + 1,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (index === 0 ? 48 : 76),
+    overscan: 6,
+    getItemKey: (index) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)),
+    initialRect: { width: 800, height: 600 },
+  });
+
+  const setScrollNode = useCallback((node: HTMLDivElement | null) => {
+    scrollRef.current = node;
+    setScrollElement(node);
+  }, []);
+
+  const scrollToBottom = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    // Rows measured after this frame may grow the content; follow them once more.
+    requestAnimationFrame(() => {
+      if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+    });
+  }, []);
+
+  // A new channel starts at the bottom with fresh view state.
+  useLayoutEffect(() => {
+    newestSeenId.current = null;
+    stickToBottom.current = true;
+    prependAnchor.current = null;
+    setHasNewMessages(false);
+    setEditingId(null);
+    setEditText("");
+    setPendingDelete(null);
+    setDeletingId(null);
+  }, [channelId]);
+
+  useLayoutEffect(() => {
+    const anchor = prependAnchor.current;
+    const element = scrollRef.current;
+    if (anchor && element && anchor.channelId === channelId) {
+      const growth = element.scrollHeight - anchor.height;
+      if (growth > 0) {
+        // Keep the message under the reader's eyes where it was.
+        element.scrollTop = anchor.top + growth;
+        prependAnchor.current = null;
+      }
+    }
+    const lastId = messages.at(-1)?.id ?? null;
+    if (lastId === newestSeenId.current) return;
+    newestSeenId.current = lastId;
+    if (lastId === null) return;
+    if (stickToBottom.current) scrollToBottom();
+    else setHasNewMessages(true);
+  }, [messages, channelId, scrollToBottom]);
+
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+  }, [totalSize]);
+
+  const loadOlder = useCallback(async () => {
+    const { channelId: id, pagination: page } = latest.current;
+    const element = scrollRef.current;
+    if (!id || !page || !page.hasMore || page.loading) return;
+    if (element) prependAnchor.current = { channelId: id, height: element.scrollHeight, top: element.scrollTop };
+    await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
+    // When the page added nothing (failure, all duplicates) there is no growth to apply.
+    requestAnimationFrame(() => {
+      if (prependAnchor.current?.channelId === id && scrollRef.current?.scrollHeight === prependAnchor.current.height) {
+        prependAnchor.current = null;
+      }
+    });
+  }, [dispatch]);
+
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+    stickToBottom.current = distance < STICK_DISTANCE_PX;
+    if (stickToBottom.current) setHasNewMessages(false);
+    if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
+  }, [loadOlder]);
+
+  const jumpToNewest = () => {
+    stickToBottom.current = true;
+    setHasNewMessages(false);
+    scrollToBottom();
+  };
+
+  const onStartEdit = useCallback((message: MessageRecord) => {
+    setEditingId(message.id);
+    setEditText(message.content);
+  }, []);
+
+  const onCancelEdit = useCallback(() => {
+    setEditingId(null);
+    setEditText("");
+    requestComposerFocus();
+  }, []);
+
+  const editTextRef = useRef(editText);
+  editTextRef.current = editText;
+  const onSaveEdit = useCallback(
+    async (message: MessageRecord) => {
+      const content = editTextRef.current.trim();
+      if (!content) return;
+      setSaving(true);
+      try {
+        const updated = await MessagesApi.update(message.id, content);
+        dispatch(updateMessage({ channelId: message.channel_id, messageId: message.id, content: updated.content }));
+        setEditingId(null);
+        setEditText("");
+        requestComposerFocus();
+        dispatch(addNotification({ type: "success", message: "Mesaj güncellendi", duration: 2000 }));
+      } catch (error) {
+        console.error("Failed to update message:", error);
+        dispatch(addNotification({ type: "error", message: errorText(error, "Failed to update message"), duration: 3000 }));
+      } finally {
+        setSaving(false);
+      }
+    },
+    [dispatch],
+  );
+
+  const closeDelete = () => {
+    if (deletingId) return;
+    setPendingDelete(null);
+    requestComposerFocus();
+  };
+
+  const confirmDelete = async () => {
+    const message = pendingDelete;
+    if (!message || deletingId) return;
+    setDeletingId(message.id);
+    try {
+      await MessagesApi.delete(message.id);
+      dispatch(removeMessage({ channelId: message.channel_id, messageId: message.id }));
+      dispatch(addNotification({ type: "success", message: "Mesaj silindi", duration: 2000 }));
+      setPendingDelete(null);
+      requestComposerFocus();
+    } catch (error) {
+      console.error("Failed to delete message:", error);
+      dispatch(addNotification({ type: "error", message: errorText(error, "Failed to delete message"), duration: 3000 }));
+    } finally {
+      setDeletingId(null);
+    }
+  };
+
+  const onOpenMember = useCallback(
+    (userId: string) => {
+      if (serverId) dispatch(openMember({ serverId, userId }));
+    },
+    [dispatch, serverId],
+  );
+
+  if (!channelId) return <div className="quor-message-list__state">Mesajları görmek için bir kanal seç</div>;
+  if (messages.length === 0) {
+    return (
+      <div className="quor-message-list__state">
+        <strong>İlk mesaj senden gelsin.</strong>
+        <span>Bir merhaba, güzel bir sohbetin başlangıcı olabilir.</span>
+      </div>
+    );
+  }
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="quor-message-list">
+      <div
+        ref={setScrollNode}
+        className="quor-message-list__scroller"
+        role="region"
+        aria-label="Kanal mesajları"
+        onScroll={onScroll}
+      >
+        <AttachmentScrollRootContext.Provider value={scrollElement}>
+          <div className="quor-message-list__content" style={{ height: totalSize }}>
+            {items.map((item) => {
+              const row = item.index === 0 ? null : rows[item.index - 1];
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="quor-message-list__item"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {row ? (
+                    <>
+                      {row.dayLabel && (
+                        <div className="quor-message-list__divider" role="separator">
+                          <span>{row.dayLabel}</span>
+                        </div>
+                      )}
+                      <MessageRow
+                        message={row.message}
+                        serverId={serverId}
+                        ownAvatarKey={me?.avatar_key ?? null}
+                        isOwn={!!me && row.message.user_id === me.id}
+                        canDelete={canManage && !isSystemMessage(row.message)}
+                        editing={editingId === row.message.id}
+                        editText={editingId === row.message.id ? editText : ""}
+                        saving={saving}
+                        onEditTextChange={setEditText}
+                        onStartEdit={onStartEdit}
+                        onSaveEdit={onSaveEdit}
+                        onCancelEdit={onCancelEdit}
+                        onRequestDelete={setPendingDelete}
+                        onOpenMember={onOpenMember}
+                      />
+                    </>
+                  ) : (
+                    <div className="quor-message-list__head">
+                      {hasMore && (
+                        <Button variant="secondary" disabled={loadingOlder} onClick={() => void loadOlder()}>
+                          {loadingOlder ? "Yükleniyor…" : "Daha eski mesajları yükle"}
+                        </Button>
+                      )}
+                      {filter !== "" && rows.length === 0 && (
+                        <p className="quor-message-list__no-results">Bu mesajlarda sonuç bulunamadı.</p>
+                      )}
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        </AttachmentScrollRootContext.Provider>
+      </div>
+      {hasNewMessages && (
+        <button type="button" className="quor-message-list__new" onClick={jumpToNewest}>
+          Yeni mesajlar ↓
+        </button>
+      )}
+      <ModalDialog isOpen={pendingDelete !== null} onClose={closeDelete} title="Mesajı sil">
+        <p className="quor-message-list__confirm">Bu mesajı silmek istediğine emin misin?</p>
+        <div className="quor-message-list__confirm-actions">
+          <Button variant="secondary" onClick={closeDelete} disabled={deletingId !== null}>
+            Vazgeç
+          </Button>
+          <Button variant="danger" onClick={() => void confirmDelete()} disabled={deletingId !== null}>
+            {deletingId ? "Siliniyor…" : "Sil"}
+          </Button>
+        </div>
+      </ModalDialog>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+export { ChannelChatArea } from "./ChannelChatArea";
+export { ChannelComposer } from "./ChannelComposer";
+export { MessageComposer, type MessageComposerProps } from "./MessageComposer";
+export { MessageList } from "./MessageList";
+export { MessageBody } from "./MessageRow";
+export { AttachmentCard, AttachmentList } from "./AttachmentCard";
+export { formatTimeOfDay, formatDayLabel } from "./formatTimeOfDay";
+export { formatFileSize } from "./formatFileSize";
+export { tokenizeLinks, type LinkToken } from "./tokenizeLinks";
+export { shortenLinkLabel } from "./shortenLinkLabel";
+export { channelDraftKey, dmDraftKey } from "./drafts";
+export { requestComposerFocus, onComposerFocusRequest } from "./composerFocus";
+export { getAttachmentsApi } from "./attachmentsClient";
+export type { AttachmentsApi, Target as ComposerTarget } from "./attachmentsApi";
+export type { AttachmentRecord, UploadState } from "./types";

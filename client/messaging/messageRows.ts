@@ -1,0 +1,56 @@
+import { formatDayLabel, localDayKey, parseTimestamp } from "./formatTimeOfDay";
+import { toAttachmentRecords, type MessageRecord } from "./types";
+
+export function turkishLower(text: string): string {
+  return text.toLocaleLowerCase("tr-TR");
+}
+
+function searchText(message: MessageRecord): string {
+  const files = toAttachmentRecords(message.attachments).map((a) => a.filename).join(" ");
+  const author = message.display_name || message.username || "";
+  return `${message.content ?? ""} ${files} ${author}`;
+}
+
+/** Loaded messages matching the search text, compared lower-case with Turkish rules. */
+export function filterMessages<M extends MessageRecord>(messages: readonly M[], filter: string): M[] {
+  if (filter === "") return [...messages];
+  const needle = turkishLower(filter);
+  return messages.filter((m) => turkishLower(searchText(m)).includes(needle));
+}
+
+export interface MessageRow<M extends MessageRecord = MessageRecord> {
+  message: M;
+  /** Day label shown above this row, when it starts a new local day among the shown rows. */
+  dayLabel: string | null;
+}
+
+/** Rows with day dividers that follow the shown messages, not the whole history. */
+export function buildMessageRows<M extends MessageRecord>(messages: readonly M[]): MessageRow<M>[] {
+  let previousDay: string | null = null;
+  return messages.map((message, index) => {
+    const created = parseTimestamp(message.created_at);
+    const day = created ? localDayKey(created) : null;
+    const starts = index === 0 || (day !== null && day !== previousDay);
+    if (day !== null) previousDay = day;
+    return { message, dayLabel: starts && created ? formatDayLabel(created) : null };
+  });
+}
+
+export const SYSTEM_AUTHOR = "Quor Asistanı";
+export const DELETED_AUTHOR = "Silinmiş kullanıcı";
+
+export function isSystemMessage(message: MessageRecord): boolean {
+  return message.system_kind === "subscription_reminder" && !message.user_id;
+}
+
+export function authorName(message: MessageRecord): string {
+  if (isSystemMessage(message)) return SYSTEM_AUTHOR;
+  return message.display_name || message.username || DELETED_AUTHOR;
+}
+
+/** Edit marker only when the edit came at least 50 ms after creation. */
+export function isEdited(message: MessageRecord): boolean {
+  const created = parseTimestamp(message.created_at);
+  const updated = parseTimestamp(message.updated_at ?? null);
+  return !!created && !!updated && updated.getTime() - created.getTime() >= 50;
+}

@@ -1,0 +1,433 @@
+import { getConfig } from "../config";
+import { ChannelSubscriptionSet } from "./ChannelSubscriptionSet";
+import {
+  parseServerFrame,
+  type ClientFrame,
+  type RealtimeEventMap,
+  type RealtimeEventName,
+  type RealtimeHandlers,
+  type ServerFrame,
+} from "./realtimeFrames";
+
+export type ConnectionState = "disconnected" | "connecting" | "connected";
+
+/** The part of a WebSocket the client uses; tests hand in fakes. */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface RealtimeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RealtimeSocketOptions {
+  /** Endpoint without the token; read at every connect. */
+  url?: () => string;
+  createWebSocket?: WebSocketFactory;
+  timers?: RealtimeTimers;
+  random?: () => number;
+  now?: () => number;
+  subscriptions?: ChannelSubscriptionSet;
+  debug?: boolean;
+}
+
+export const INITIAL_RECONNECT_DELAY_MS = 800;
+export const MAX_RECONNECT_DELAY_MS = 10_000;
+export const RECONNECT_FACTOR = 1.5;
+export const RECONNECT_JITTER = 0.2;
+export const PING_INTERVAL_MS = 30_000;
+export const AUTH_CLOSE_CODES: readonly number[] = [1008, 4001, 4003];
+export const DEBUG_WS_KEY = "debug_ws";
+
+export const SAME_USER_MESSAGE = "Başka bir cihazdan bağlandınız. Bu oturum kapatıldı.";
+export const AUTH_ERROR_MESSAGE = "Oturum sonlandı. Lütfen tekrar giriş yapın.";
+const SAME_USER_REASON = "New connection from same user";
+const AUTH_REASON_WORDS = ["token", "invalid", "unauthorized", "forbidden", "auth"];
+
+function readDebugFlag(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(DEBUG_WS_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+// Read once when the page loads, as the flag is meant for a whole session.
+const DEBUG_WS = readDebugFlag();
+
+// Looked up at call time so test clocks installed later still apply.
+const globalTimers: RealtimeTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+
+/** `base` plus or minus 20 %, to the nearest millisecond. */
+export function applyJitter(base: number, random: () => number = Math.random): number {
+  return Math.round(base + base * RECONNECT_JITTER * (2 * random() - 1));
+}
+
+function isAuthClose(code: number, reason: string): boolean {
+  if (AUTH_CLOSE_CODES.includes(code)) return true;
+  const lower = reason.toLowerCase();
+  return AUTH_REASON_WORDS.some((word) => lower.includes(word));
+}
+
+type AnyHandler = (data: unknown) => void;
+
+export class RealtimeSocket {
+  private ws: WebSocketLike | null = null;
+  private state: ConnectionState = "disconnected";
+  private token: string | null = null;
+  private readonly handlers = new Map<string, AnyHandler>();
+  private reconnectTimer: unknown = null;
+  private reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
+  private retryCount = 0;
+  private connectingInFlight = false;
+  private pingInterval: unknown = null;
+  private shouldReconnect = true;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+
+  readonly subscriptions: ChannelSubscriptionSet;
+  private readonly url: () => string;
+  private readonly createWebSocket: WebSocketFactory;
+  private readonly timers: RealtimeTimers;
+  private readonly random: () => number;
+  private readonly now: () => number;
+  private readonly debugEnabled: boolean;
+
+  constructor(options: RealtimeSocketOptions = {}) {
+    this.subscriptions = options.subscriptions ?? new ChannelSubscriptionSet();
+    this.url = options.url ?? (() => getConfig().wsUrl);
+    this.createWebSocket = options.createWebSocket ?? browserWebSocket;
+    this.timers = options.timers ?? globalTimers;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+    this.debugEnabled = options.debug ?? DEBUG_WS;
+  }
+
+  connect(token: string | null | undefined): void {
+    if (this.state === "connected" || this.state === "connecting") {
+      this.debug("WebSocket already connecting or connected");
+      return;
+    }
+    if (!token) {
+      console.warn("Cannot connect: No token provided");
+      return;
+    }
+    this.token = token;
+    this.shouldReconnect = true;
+    this.retryCount = 0;
+    this.reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
+    // A reconnect left pending would otherwise replace the connection opened now.
+    this.cancelReconnect();
+    this.doConnect();
+  }
+
+  disconnect(): void {
+    this.shouldReconnect = false;
+    this.connectingInFlight = false;
+    this.cancelReconnect();
+    const ws = this.ws;
+    if (ws) {
+      // Detached first, so none of the close rules runs for a close we asked for.
+      detach(ws);
+      try {
+        ws.close(1000, "Client disconnect");
+      } catch {
+        // Already closing: nothing left to do.
+      }
+    }
+    this.ws = null;
+    this.setState("disconnected");
+    this.stopPingInterval();
+  }
+
+  updateAuthToken(token: string | null): void {
+    this.token = token;
+  }
+
+  getState(): ConnectionState {
+    return this.state;
+  }
+
+  isConnected(): boolean {
+    return this.state === "connected";
+  }
+
+  onConnectionStateChange(listener: (state: ConnectionState) => void): () => void {
+    const entry = (state: ConnectionState) => listener(state);
+    this.stateListeners.add(entry);
+    return () => {
+      this.stateListeners.delete(entry);
+    };
+  }
+
+  /** The last registration of an event name wins. */
+  on(handlers: RealtimeHandlers): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (typeof handler === "function") this.handlers.set(name, handler as AnyHandler);
+    }
+  }
+
+  /** Removes whatever is registered under each name; the values are not compared. */
+  off(names: Partial<Record<RealtimeEventName, unknown>>): void {
+    for (const name of Object.keys(names)) this.handlers.delete(name);
+  }
+
+  emit<K extends RealtimeEventName>(event: K, data: RealtimeEventMap[K]): void {
+    const handler = this.handlers.get(event);
+    if (!handler) return;
+    try {
+      handler(data);
+    } catch (error) {
+      console.error(`Error in ${event} handler:`, error);
+    }
+  }
+
+  subscribe(channelId: string): void {
+    if (!this.isConnected()) {
+      console.warn("Cannot subscribe: WebSocket not connected");
+      return;
+    }
+    if (this.subscriptions.has(channelId)) {
+      console.info("📡 Already subscribed to channel:", channelId);
+      return;
+    }
+    this.send({ type: "subscribe", data: { channel_id: channelId } });
+  }
+
+  unsubscribe(channelId: string): void {
+    if (!this.isConnected()) {
+      console.warn("Cannot unsubscribe: WebSocket not connected");
+      return;
+    }
+    this.send({ type: "unsubscribe", data: { channel_id: channelId } });
+  }
+
+  resubscribeAll(): void {
+    const ids = this.subscriptions.getArray();
+    if (ids.length === 0) {
+      this.debug("📡 No channels to resubscribe");
+      return;
+    }
+    for (const channelId of ids) this.send({ type: "subscribe", data: { channel_id: channelId } });
+  }
+
+  send(frame: ClientFrame): boolean {
+    const ws = this.ws;
+    if (!this.isConnected() || !ws) {
+      console.warn("Cannot send: WebSocket not connected");
+      return false;
+    }
+    try {
+      ws.send(JSON.stringify(frame));
+      return true;
+    } catch (error) {
+      console.error("Failed to send WebSocket message:", error);
+      return false;
+    }
+  }
+
+  sendVoiceJoin(channelId: string, serverId: string): void {
+    if (this.isConnected()) this.send({ type: "voice.join", data: { channel_id: channelId, server_id: serverId } });
+  }
+
+  sendVoiceLeave(channelId: string, serverId: string): void {
+    if (this.isConnected()) this.send({ type: "voice.leave", data: { channel_id: channelId, server_id: serverId } });
+  }
+
+  sendPingForRtt(): void {
+    if (this.isConnected()) this.send({ type: "ping", data: { timestamp: this.now() } });
+  }
+
+  /** Hands one raw text message through parsing and dispatch, as the live socket does. */
+  receive(raw: unknown): void {
+    const result = parseServerFrame(raw);
+    if (result.ok) {
+      this.handleEvent(result.frame);
+      return;
+    }
+    switch (result.reason) {
+      case "unknown":
+        console.warn("Unknown event type:", result.type);
+        break;
+      case "oversized":
+        console.warn("Dropped oversized WebSocket frame:", (raw as string).length, "characters");
+        break;
+      case "malformed":
+        console.warn("Dropped malformed WebSocket frame:", result.type ?? "(no type)");
+        break;
+      default:
+        console.error("❌ Failed to parse WebSocket event:", raw);
+    }
+  }
+
+  private handleEvent(frame: ServerFrame): void {
+    switch (frame.type) {
+      case "subscribed": {
+        const { channel_id } = frame.data as RealtimeEventMap["subscribed"];
+        console.info("✅ Subscribed to channel:", channel_id);
+        this.subscriptions.add(channel_id);
+        break;
+      }
+      case "unsubscribed": {
+        const { channel_id } = frame.data as RealtimeEventMap["unsubscribed"];
+        console.info("❌ Unsubscribed from channel:", channel_id);
+        this.subscriptions.remove(channel_id);
+        break;
+      }
+      default:
+        this.debug(`📨 ${frame.type} (v${frame.v})`);
+    }
+    this.emit(frame.type, frame.data);
+  }
+
+  private doConnect(): void {
+    const token = this.token;
+    if (!token) return;
+    if (this.connectingInFlight) {
+      this.debug("WebSocket connect already in flight, skip");
+      return;
+    }
+    this.connectingInFlight = true;
+    this.dropSocketSilently();
+    this.setState("connecting");
+
+    const base = this.url();
+    const url = `${base}${base.includes("?") ? "&" : "?"}token=${encodeURIComponent(token)}`;
+    let ws: WebSocketLike;
+    try {
+      this.debug(`🔌 Connecting to ${base}`);
+      ws = this.createWebSocket(url);
+    } catch (error) {
+      console.error("❌ WebSocket could not be opened:", error);
+      this.connectingInFlight = false;
+      this.setState("disconnected");
+      this.ws = null;
+      this.retryCount += 1;
+      if (this.shouldReconnect) this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => this.handleOpen();
+    ws.onmessage = (event) => this.receive(event.data);
+    ws.onerror = (event) => this.debug("WebSocket error", event);
+    ws.onclose = (event) => this.handleClose(event.code, event.reason ?? "");
+  }
+
+  private handleOpen(): void {
+    this.connectingInFlight = false;
+    this.retryCount = 0;
+    this.reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
+    this.setState("connected");
+    this.startPingInterval();
+    this.resubscribeAll();
+  }
+
+  private handleClose(code: number, reason: string): void {
+    this.connectingInFlight = false;
+    this.setState("disconnected");
+    this.stopPingInterval();
+    if (this.ws) detach(this.ws);
+    this.ws = null;
+    this.debug(`🔌 WebSocket closed (${code}${reason ? `: ${reason}` : ""})`);
+
+    if (code === 1000 && reason.includes(SAME_USER_REASON)) {
+      this.shouldReconnect = false;
+      this.subscriptions.clear();
+      this.emit("error", { code: "same_user_connection", message: SAME_USER_MESSAGE });
+      return;
+    }
+    if (isAuthClose(code, reason)) {
+      this.shouldReconnect = false;
+      this.subscriptions.clear();
+      this.emit("error", { code: "auth_error", message: AUTH_ERROR_MESSAGE });
+      return;
+    }
+    // A normal close keeps the subscriptions so the reopened socket re-sends them.
+    if (code !== 1000) this.subscriptions.clear();
+    this.retryCount += 1;
+    if (this.shouldReconnect) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    this.cancelReconnect();
+    const wait = Math.min(MAX_RECONNECT_DELAY_MS, applyJitter(this.reconnectDelay, this.random));
+    this.debug(`🔄 Reconnecting in ${wait}ms (attempt ${this.retryCount})...`);
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.reconnectDelay = Math.min(this.reconnectDelay * RECONNECT_FACTOR, MAX_RECONNECT_DELAY_MS);
+      this.doConnect();
+    }, wait);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private startPingInterval(): void {
+    this.stopPingInterval();
+    this.pingInterval = this.timers.setInterval(() => {
+      if (this.isConnected()) this.send({ type: "ping", data: { timestamp: this.now() } });
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPingInterval(): void {
+    if (this.pingInterval !== null) {
+      this.timers.clearInterval(this.pingInterval);
+      this.pingInterval = null;
+    }
+  }
+
+  private dropSocketSilently(): void {
+    const old = this.ws;
+    if (!old) return;
+    detach(old);
+    try {
+      old.close();
+    } catch {
+      // Ignored: the old socket is being replaced.
+    }
+    this.ws = null;
+  }
+
+  private setState(next: ConnectionState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error("Connection state listener error:", error);
+      }
+    }
+  }
+
+  private debug(...args: unknown[]): void {
+    if (this.debugEnabled) console.debug("[ws]", ...args);
+  }
+}
+
+function detach(ws: WebSocketLike): void {
+  ws.onopen = null;
+  ws.onmessage = null;
+  ws.onerror = null;
+  ws.onclose = null;
+}

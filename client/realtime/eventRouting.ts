@@ -1,0 +1,29 @@
+import type { UnknownAction } from "@reduxjs/toolkit";
+import { isDesktop } from "../platform";
+import { getStoredUser, isAuthFailure, refreshSession } from "../session";
+import { getAppStore } from "../store/appStore";
+import { notifyMessage, playSound } from "../workspace/notifications";
+import { createEventRouting } from "./createEventRouting";
+import { realtimeSocket } from "./instances";
+import { directMessageCreatedSignal } from "./signals";
+
+function goToSignIn(): void {
+  if (isDesktop()) window.location.hash = "#/login";
+  else window.location.assign("/login");
+}
+
+// The window's routing, on the window's socket and store.
+const routing = createEventRouting({
+  socket: realtimeSocket,
+  getState: () => getAppStore().getState(),
+  dispatch: (action: UnknownAction) => getAppStore().dispatch(action),
+  notifyMessage: (notice) => notifyMessage(notice),
+  playSound: (sound) => playSound(sound),
+  refreshSession: (failedToken) => refreshSession(failedToken),
+  getStoredUser,
+  isAuthFailure,
+  goToSignIn,
+  emitDirectMessage: (message) => directMessageCreatedSignal.emit(message),
+});
+
+export const { setupRealtime, teardownRealtime } = routing;

@@ -1,0 +1,76 @@
+import { createSlice } from "@reduxjs/toolkit";
+import type { Middleware, PayloadAction } from "@reduxjs/toolkit";
+import { logout } from "../../session/authSlice";
+import { isSelfStatus } from "./presenceStatus";
+import type { SelfStatus } from "./presenceStatus";
+
+export const USER_STATUS_KEY = "quorvel-user-status";
+
+export interface PresenceState {
+  selfStatus: SelfStatus;
+  /** Server id → user id → status text. */
+  serverStatuses: Record<string, Record<string, string>>;
+}
+
+export function loadSelfStatus(): SelfStatus {
+  try {
+    const stored = localStorage.getItem(USER_STATUS_KEY);
+    return isSelfStatus(stored) ? stored : "online";
+  } catch {
+    return "online";
+  }
+}
+
+function initialState(): PresenceState {
+  return { selfStatus: loadSelfStatus(), serverStatuses: {} };
+}
+
+const presenceSlice = createSlice({
+  name: "presence",
+  initialState,
+  reducers: {
+    setSelfStatus(state, action: PayloadAction<SelfStatus>) {
+      if (isSelfStatus(action.payload)) state.selfStatus = action.payload;
+    },
+    setServerStatuses(state, action: PayloadAction<{ serverId: string; statuses: Record<string, string> }>) {
+      state.serverStatuses[action.payload.serverId] = { ...action.payload.statuses };
+    },
+    upsertUserStatus(state, action: PayloadAction<{ userId: string; status: string }>) {
+      const { userId, status } = action.payload;
+      for (const statuses of Object.values(state.serverStatuses)) {
+        if (Object.prototype.hasOwnProperty.call(statuses, userId)) statuses[userId] = status;
+      }
+    },
+  },
+  extraReducers: (builder) => {
+    // The own status is a device preference and survives sign-out.
+    builder.addCase(logout, (state) => {
+      state.serverStatuses = {};
+    });
+  },
+});
+
+export const { setSelfStatus, setServerStatuses, upsertUserStatus } = presenceSlice.actions;
+export const presenceReducer = presenceSlice.reducer;
+
+type WithPresence = { presence: PresenceState };
+
+export const selectSelfStatus = (state: WithPresence): SelfStatus => state.presence.selfStatus;
+export const selectIsSelfDnd = (state: WithPresence): boolean => state.presence.selfStatus === "dnd";
+export const selectServerStatuses = (state: WithPresence, serverId: string): Record<string, string> | undefined =>
+  state.presence.serverStatuses[serverId];
+/** A user's status in a community, offline when not loaded. */
+export const selectUserStatus = (state: WithPresence, serverId: string, userId: string): string =>
+  state.presence.serverStatuses[serverId]?.[userId] ?? "offline";
+
+export const presenceStorageMiddleware: Middleware<object, WithPresence> = (api) => (next) => (action) => {
+  const result = next(action);
+  if (setSelfStatus.match(action)) {
+    try {
+      localStorage.setItem(USER_STATUS_KEY, api.getState().presence.selfStatus);
+    } catch {
+      // The status still applies for this run.
+    }
+  }
+  return result;
+};

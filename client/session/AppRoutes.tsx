@@ -1,0 +1,49 @@
+import { lazy, Suspense, type ReactNode } from "react";
+import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
+import { isDesktop } from "../platform";
+import { RegisterScreen } from "./RegisterScreen";
+import { RequireSession } from "./RequireSession";
+import { SignInScreen } from "./SignInScreen";
+import { StatusPanel } from "./StatusPanel";
+
+// Everything after sign-in loads on demand, keeping the first page small.
+const Workspace = lazy(() => import("../workspace/WorkspaceRoute"));
+const AdminConsole = lazy(() => import("./AdminPlaceholder"));
+
+function Loading() {
+  return <StatusPanel text="Yükleniyor…" busy />;
+}
+
+function guarded(content: ReactNode) {
+  return (
+    <RequireSession>
+      <Suspense fallback={<Loading />}>{content}</Suspense>
+    </RequireSession>
+  );
+}
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/login" element={<SignInScreen />} />
+      <Route path="/register" element={<RegisterScreen />} />
+      <Route path="/servers/*" element={guarded(<Workspace />)} />
+      <Route path="/admin/*" element={guarded(<AdminConsole />)} />
+      <Route path="/" element={<Navigate to="/login" replace />} />
+      <Route path="*" element={<Navigate to="/login" replace />} />
+    </Routes>
+  );
+}
+
+const USER_BASE = /^\/user\/[^/]+(?=\/|$)/;
+
+/** Web routes live under `/user/{user id}` when the address starts with it. */
+export function webRouteBase(pathname: string): string | undefined {
+  return USER_BASE.exec(pathname)?.[0];
+}
+
+/** Hash routes inside the desktop host, path routes on the web. */
+export function AppRouter({ children }: { children: ReactNode }) {
+  if (isDesktop()) return <HashRouter>{children}</HashRouter>;
+  return <BrowserRouter basename={webRouteBase(window.location.pathname)}>{children}</BrowserRouter>;
+}

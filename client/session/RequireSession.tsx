@@ -1,0 +1,10 @@
+import type { ReactNode } from "react";
+import { Navigate } from "react-router";
+import { useAppSelector } from "../store/hooks";
+import { selectHasSession } from "./authSlice";
+
+/** Shows its content only to a signed-in session with a token; everyone else goes to sign-in. */
+export function RequireSession({ children }: { children: ReactNode }) {
+  const hasSession = useAppSelector(selectHasSession);
+  return hasSession ? <>{children}</> : <Navigate to="/login" replace />;
+}

@@ -1,0 +1,29 @@
+import { useState } from "react";
+import { useAppSelector } from "../store/hooks";
+import { Button } from "../workspace/ui";
+import { selectCurrentUser } from "./authSlice";
+import { userDisplayName } from "./SessionUser";
+import { signOut } from "./signOut";
+import { StatusPanel } from "./StatusPanel";
+
+/** Stands in for the workspace: who is signed in, and the way out. */
+export function SignedInPlaceholder() {
+  const user = useAppSelector(selectCurrentUser);
+  const [leaving, setLeaving] = useState(false);
+  return (
+    <StatusPanel heading={user ? userDisplayName(user) : undefined} text="Çalışma alanın hazırlanıyor.">
+      <Button
+        variant="secondary"
+        loading={leaving}
+        onClick={() => {
+          setLeaving(true);
+          void signOut();
+        }}
+      >
+        Hesaptan çıkış yap
+      </Button>
+    </StatusPanel>
+  );
+}
+
+export default SignedInPlaceholder;

@@ -1,0 +1,111 @@
+import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
+import {
+  USER_KEY,
+  clearStoredSession,
+  getAccessToken,
+  getStoredUser,
+  persistSession,
+  persistUserRecord,
+} from "./credentialStorage";
+import type { SessionUser } from "./SessionUser";
+
+export interface AuthState {
+  token: string | null;
+  user: SessionUser | null;
+  isAuthenticated: boolean;
+}
+
+export interface SetCredentialsPayload {
+  token: string;
+  user: SessionUser | null;
+  /** Default true. */
+  rememberMe?: boolean;
+  refreshToken?: string | null;
+}
+
+const signedOut: AuthState = { token: null, user: null, isAuthenticated: false };
+
+function storedUserEntryExists(): boolean {
+  try {
+    return localStorage.getItem(USER_KEY) !== null || sessionStorage.getItem(USER_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A store starts signed in only when both a token and a readable user record
+ * survive (a reload of a non-remembered session); anything else starts signed out.
+ */
+export function loadAuthState(): AuthState {
+  try {
+    const token = getAccessToken();
+    const user = getStoredUser();
+    if (!user && storedUserEntryExists()) {
+      console.error("Error loading auth state:", "stored user record is unreadable");
+    }
+    if (token && user) return { token, user, isAuthenticated: true };
+  } catch (error) {
+    console.error("Error loading auth state:", error);
+  }
+  return { ...signedOut };
+}
+
+const authSlice = createSlice({
+  name: "auth",
+  initialState: loadAuthState,
+  reducers: {
+    setCredentials(state, action: PayloadAction<SetCredentialsPayload>) {
+      state.token = action.payload.token;
+      state.user = action.payload.user;
+      state.isAuthenticated = true;
+    },
+    logout() {
+      return { ...signedOut };
+    },
+    suspendSession() {
+      return { ...signedOut };
+    },
+    updateUser(state, action: PayloadAction<Partial<SessionUser>>) {
+      if (!state.user) return;
+      state.user = { ...state.user, ...action.payload };
+    },
+  },
+});
+
+export const { setCredentials, logout, suspendSession, updateUser } = authSlice.actions;
+export const authReducer = authSlice.reducer;
+
+type WithAuth = { auth: AuthState };
+
+export const selectAuth = (state: WithAuth): AuthState => state.auth;
+export const selectAuthToken = (state: WithAuth): string | null => state.auth.token;
+export const selectCurrentUser = (state: WithAuth): SessionUser | null => state.auth.user;
+export const selectIsAuthenticated = (state: WithAuth): boolean => state.auth.isAuthenticated;
+/** What the route guard asks: signed in and holding a token. */
+export const selectHasSession = (state: WithAuth): boolean =>
+  state.auth.isAuthenticated && Boolean(state.auth.token);
+
+/**
+ * The storage step of each auth action runs as the action is handled, right
+ * after the reducer, so the stored session never lags behind the slice.
+ */
+export const authStorageMiddleware: Middleware<object, WithAuth> = (api) => (next) => (action) => {
+  if (updateUser.match(action)) {
+    const held = api.getState().auth.user !== null;
+    const result = next(action);
+    const merged = api.getState().auth.user;
+    if (held && merged) persistUserRecord(merged);
+    return result;
+  }
+  const result = next(action);
+  if (setCredentials.match(action)) {
+    const { token, user, rememberMe = true, refreshToken } = action.payload;
+    persistSession(token, user ?? null, rememberMe, refreshToken ?? null);
+  } else if (logout.match(action)) {
+    clearStoredSession({ clearRefreshToken: true });
+  } else if (suspendSession.match(action)) {
+    clearStoredSession({ clearRefreshToken: false });
+  }
+  return result;
+};

@@ -1,0 +1,86 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { setConfigForTests } from "../config";
+import { setHttpAdapterForTests } from "./httpTransport";
+
+// Test double of the REST API behind the HTTP transport: handlers per route,
+// every request recorded, answers given as plain records.
+
+export const TEST_API_BASE = "http://api.test/api/v1";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  authorization: string | null;
+  body: unknown;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  data?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** "network" makes the request go unanswered, as when the backend is down. */
+export type FakeHandler = (request: RecordedRequest) => FakeAnswer | "network" | Promise<FakeAnswer | "network">;
+
+export interface FakeBackend {
+  requests: RecordedRequest[];
+  on(method: string, path: string, handler: FakeHandler | FakeAnswer): void;
+  count(method: string, path: string): number;
+  uninstall(): void;
+}
+
+export function installFakeBackend(): FakeBackend {
+  const routes = new Map<string, FakeHandler>();
+  const requests: RecordedRequest[] = [];
+  setConfigForTests({ apiBaseUrl: TEST_API_BASE, apiOrigin: "http://api.test" });
+
+  setHttpAdapterForTests(async (config: InternalAxiosRequestConfig) => {
+    const url = config.url ?? "";
+    const full = url.startsWith("http") ? url : `${config.baseURL ?? ""}${url}`;
+    const path = full.startsWith(TEST_API_BASE) ? full.slice(TEST_API_BASE.length) : full;
+    const headers = AxiosHeaders.from(config.headers);
+    const auth = headers.get("Authorization");
+    const record: RecordedRequest = {
+      method: (config.method ?? "get").toUpperCase(),
+      path: path.split("?")[0] ?? path,
+      authorization: typeof auth === "string" ? auth : null,
+      body: typeof config.data === "string" ? JSON.parse(config.data) : config.data,
+    };
+    requests.push(record);
+    const handler = routes.get(`${record.method} ${record.path}`);
+    const answer = handler ? await handler(record) : { status: 404, data: { detail: "Not Found" } };
+    const request = { fake: true };
+    if (answer === "network") throw new AxiosError("Network Error", AxiosError.ERR_NETWORK, config, request);
+    const response: AxiosResponse = {
+      status: answer.status ?? 200,
+      statusText: "",
+      data: answer.data ?? {},
+      headers: AxiosHeaders.from(answer.headers ?? {}),
+      config,
+      request,
+    };
+    if (response.status >= 200 && response.status < 300) return response;
+    throw new AxiosError(`Request failed with status code ${response.status}`, AxiosError.ERR_BAD_RESPONSE, config, request, response);
+  });
+
+  return {
+    requests,
+    on(method, path, handler) {
+      routes.set(`${method.toUpperCase()} ${path}`, typeof handler === "function" ? handler : () => handler);
+    },
+    count(method, path) {
+      return requests.filter((r) => r.method === method.toUpperCase() && r.path === path).length;
+    },
+    uninstall() {
+      setHttpAdapterForTests(null);
+      setConfigForTests(null);
+    },
+  };
+}
+
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

@@ -1,0 +1,68 @@
+import { isDesktop, getHostBridge } from "../platform";
+import { AuthApi } from "./AuthApi";
+import {
+  getAccessToken,
+  hasPersistentUserEntry,
+  loadRefreshToken,
+  persistSession,
+  setAccessToken,
+  storeRefreshToken,
+} from "./credentialStorage";
+import { refreshSession } from "./refreshSession";
+import type { SessionUser } from "./SessionUser";
+
+export interface RestoreResult {
+  token: string;
+  user: SessionUser;
+  rememberMe: boolean;
+}
+
+export const OAUTH_TICKET_PREFIX = "#oauth-ticket=";
+
+/** Takes over a sign-in the web site completed and handed back in the address. */
+async function takeOverWebTicket(): Promise<void> {
+  const hash = window.location.hash;
+  if (!hash.startsWith(OAUTH_TICKET_PREFIX)) return;
+  let ticket: string;
+  try {
+    ticket = decodeURIComponent(hash.slice(OAUTH_TICKET_PREFIX.length));
+  } catch {
+    ticket = "";
+  }
+  // The ticket is single-use: it leaves the address (and history) before anything else.
+  window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+  if (!ticket) throw new Error("Giriş bileti okunamadı.");
+  const answer = await AuthApi.exchangeDesktopTicket(ticket);
+  if (!answer.refresh_token) throw new Error("Kalıcı oturum anahtarı alınamadı.");
+  await storeRefreshToken(answer.refresh_token);
+  persistSession(answer.access_token, null, true, answer.refresh_token);
+}
+
+async function hostSnapshotToken(): Promise<string | null> {
+  const bridge = getHostBridge();
+  if (!bridge || typeof bridge.getAuthStorage !== "function") return null;
+  try {
+    const snapshot = await bridge.getAuthStorage();
+    return snapshot && typeof snapshot.token === "string" && snapshot.token !== "" ? snapshot.token : null;
+  } catch (error) {
+    console.warn("⚠️ Reading the host's auth snapshot failed:", error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+/** Brings back the stored session, or completes with null when there is none. */
+export async function restoreSession(): Promise<RestoreResult | null> {
+  if (!isDesktop()) await takeOverWebTicket();
+
+  const refreshToken = await loadRefreshToken();
+  let token = getAccessToken();
+  const rememberMe = refreshToken !== null || hasPersistentUserEntry();
+
+  if (refreshToken) token = await refreshSession();
+  if (!token && isDesktop()) token = await hostSnapshotToken();
+  if (!token) return null;
+
+  setAccessToken(token);
+  const user = await AuthApi.getMe();
+  return { token: getAccessToken() ?? token, user, rememberMe };
+}

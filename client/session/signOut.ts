@@ -1,0 +1,33 @@
+import { isDesktop } from "../platform";
+import { getAppStore } from "../store/appStore";
+import { AuthApi } from "./AuthApi";
+import { logout } from "./authSlice";
+import { clearStoredSession, loadRefreshToken } from "./credentialStorage";
+import { pageNavigation } from "./pageNavigation";
+import { sessionHooks } from "./sessionHooks";
+
+function stopPresence(): void {
+  try {
+    Promise.resolve(sessionHooks.stopPresenceTracking()).catch((error: unknown) => {
+      console.warn("⚠️ Stopping presence failed:", error);
+    });
+  } catch (error) {
+    console.warn("⚠️ Stopping presence failed:", error);
+  }
+}
+
+/** Ends the session here and on the server, then shows sign-in. Always completes locally. */
+export async function signOut(): Promise<void> {
+  stopPresence();
+  const refreshToken = await loadRefreshToken();
+  await AuthApi.logout(refreshToken);
+  clearStoredSession({ clearRefreshToken: true });
+  try {
+    sessionHooks.teardownRealtime();
+  } catch (error) {
+    console.warn("⚠️ Realtime teardown failed:", error);
+  }
+  getAppStore().dispatch(logout());
+  if (isDesktop()) pageNavigation.setHash("#/login");
+  else pageNavigation.load("/login");
+}

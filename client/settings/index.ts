@@ -1,0 +1,47 @@
+export {
+  settingsReducer,
+  settingsStorageMiddleware,
+  setMessageNotifications,
+  setAppearance,
+  setTheme,
+  toggleTheme,
+  setSounds,
+  setExperimentalAccentColor,
+  setExperimentalMotifSvg,
+  setExperimentalMotifName,
+  setExperimentalMotifColor,
+  setExperimentalMotifDensity,
+  selectSettings,
+  selectMessageNotifications,
+  selectAppearance,
+  selectLayout,
+  selectTheme,
+  selectSounds,
+  selectExperimentalTheme,
+} from "./settingsSlice";
+export type { SettingsState } from "./settingsSlice";
+export {
+  DEFAULT_APPEARANCE,
+  DEFAULT_EXPERIMENTAL_THEME,
+  DEFAULT_MESSAGE_NOTIFICATIONS,
+  DEFAULT_SOUNDS,
+  NOTIFICATION_DURATIONS,
+  THEMES,
+} from "./settingsRules";
+export type {
+  AppearanceSettings,
+  Density,
+  ExperimentalThemeSettings,
+  Layout,
+  MessageNotificationSettings,
+  NotificationDuration,
+  SoundSettings,
+  Theme,
+} from "./settingsRules";
+export {
+  APPEARANCE_KEY,
+  EXPERIMENTAL_THEME_KEY,
+  MESSAGE_NOTIFICATIONS_KEY,
+  SOUNDS_KEY,
+  THEME_KEY,
+} from "./settingsStorage";

@@ -1,0 +1,223 @@
+import { configureStore } from "@reduxjs/toolkit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  addMessage,
+  chatReducer,
+  fetchOlderMessages,
+  initialChatState,
+  removeMessage,
+  selectChannelMessages,
+  selectChannelPagination,
+  setMessages,
+  updateMessage,
+  type ChatState,
+  type IncomingMessage,
+} from "./chatSlice";
+import { MessagesApi, type MessagePage } from "./messagesApi";
+
+const msg = (id: string, second: number, extra: Partial<IncomingMessage> = {}): IncomingMessage => ({
+  id,
+  channel_id: "c1",
+  user_id: "u1",
+  username: "ayse",
+  content: `text ${id}`,
+  created_at: new Date(Date.UTC(2026, 0, 1, 12, 0, second)).toISOString(),
+  ...extra,
+});
+
+const makeStore = () => configureStore({ reducer: { chat: chatReducer } });
+const ids = (state: { chat: ChatState }, channel = "c1") => selectChannelMessages(state, channel).map((m) => m.id);
+
+function reduce(actions: Parameters<typeof chatReducer>[1][], state: ChatState = initialChatState): { chat: ChatState } {
+  return { chat: actions.reduce(chatReducer, state) };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("addMessage", () => {
+  it.each([
+    ["appends in time order", [msg("a", 1), msg("b", 2), msg("c", 3)], ["a", "b", "c"]],
+    ["inserts an older message before the newer ones", [msg("a", 1), msg("c", 3), msg("b", 2)], ["a", "b", "c"]],
+    ["keeps arrival order for equal times", [msg("x", 5), msg("y", 5), msg("w", 1), msg("z", 5)], ["w", "x", "y", "z"]],
+    ["drops a repeated id, even with another time", [msg("a", 1), msg("b", 2), msg("a", 9)], ["a", "b"]],
+    [
+      "orders by time, not by the text of the timestamp",
+      [msg("late", 0, { created_at: "2026-01-01T12:00:00.500Z" }), msg("early", 0, { created_at: "2026-01-01T12:00:00Z" })],
+      ["early", "late"],
+    ],
+    [
+      "compares times across time zones",
+      [msg("utc", 0, { created_at: "2026-01-01T12:00:00Z" }), msg("east", 0, { created_at: "2026-01-01T13:30:00+02:00" })],
+      ["east", "utc"],
+    ],
+  ])("%s", (_label, messages, expected) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    expect(ids(reduce(messages.map((m) => addMessage(m))))).toEqual(expected);
+  });
+
+  it("keeps only the message's own fields and fills the missing ones", () => {
+    const state = reduce([addMessage({ ...msg("a", 1), display_name: undefined, extra: "dropped" } as IncomingMessage)]);
+    expect(selectChannelMessages(state, "c1")[0]).toEqual({
+      id: "a",
+      channel_id: "c1",
+      user_id: "u1",
+      username: "ayse",
+      display_name: null,
+      avatar_key: null,
+      system_kind: null,
+      attachments: [],
+      content: "text a",
+      created_at: msg("a", 1).created_at,
+    });
+  });
+
+  it("a duplicate leaves the state untouched", () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const before = reduce([addMessage(msg("a", 1))]);
+    const after = chatReducer(before.chat, addMessage(msg("a", 1)));
+    expect(after).toBe(before.chat);
+  });
+
+  it("stays ordered and unique across thousands of shuffled inserts", () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const count = 1500;
+    // A fixed shuffle with repeats: every id arrives twice, times clash in groups of three.
+    const order = Array.from({ length: count * 2 }, (_, i) => (i * 7919) % count);
+    let state = initialChatState;
+    for (const n of order) state = chatReducer(state, addMessage(msg(`m${n}`, 0, { created_at: new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 3) * 1000).toISOString() })));
+    const list = selectChannelMessages({ chat: state }, "c1");
+    expect(list).toHaveLength(count);
+    expect(new Set(list.map((m) => m.id)).size).toBe(count);
+    for (let i = 1; i < list.length; i++) {
+      expect(Date.parse(list[i]!.created_at)).toBeGreaterThanOrEqual(Date.parse(list[i - 1]!.created_at));
+    }
+  });
+
+  it("ignores a message without id or channel", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const state = reduce([addMessage({ channel_id: "c1", created_at: "x" } as IncomingMessage)]);
+    expect(state.chat.messagesByChannel).toEqual({});
+  });
+});
+
+describe("setMessages", () => {
+  const page = (n: number) => Array.from({ length: n }, (_, i) => msg(`p${i}`, i));
+
+  it.each([
+    [50, undefined, true],
+    [49, undefined, false],
+    [10, true, true],
+    [50, false, false],
+  ])("a page of %i with hasMore %s has more: %s", (n, hasMore, expected) => {
+    const state = reduce([setMessages({ channelId: "c1", messages: page(n), hasMore })]);
+    expect(selectChannelPagination(state, "c1")).toEqual({ offset: n, hasMore: expected, loading: false });
+  });
+
+  it("replaces what the channel held, and addMessage leaves the offset alone", () => {
+    const state = reduce([
+      addMessage(msg("old", 1)),
+      setMessages({ channelId: "c1", messages: [msg("a", 2), msg("b", 3)] }),
+      addMessage(msg("c", 4)),
+    ]);
+    expect(ids(state)).toEqual(["a", "b", "c"]);
+    expect(selectChannelPagination(state, "c1")?.offset).toBe(2);
+  });
+});
+
+describe("updateMessage and removeMessage", () => {
+  it("edits content and stamps updated_at; absent ids change nothing", () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+    try {
+      const base = reduce([addMessage(msg("a", 1)), addMessage(msg("b", 2))]).chat;
+      const edited = chatReducer(base, updateMessage({ channelId: "c1", messageId: "a", content: "yeni" }));
+      expect(selectChannelMessages({ chat: edited }, "c1")[0]).toMatchObject({ content: "yeni", updated_at: "2026-06-01T00:00:00.000Z" });
+      expect(chatReducer(base, updateMessage({ channelId: "c1", messageId: "zz", content: "x" }))).toBe(base);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("removes a message so its id can arrive again", () => {
+    const state = reduce([
+      addMessage(msg("a", 1)),
+      addMessage(msg("b", 2)),
+      removeMessage({ channelId: "c1", messageId: "a" }),
+      addMessage(msg("a", 3)),
+    ]);
+    expect(ids(state)).toEqual(["b", "a"]);
+  });
+});
+
+describe("fetchOlderMessages", () => {
+  const answer = (messages: IncomingMessage[], hasMore: boolean): MessagePage => ({
+    messages: messages.map((m) => ({ ...m }) as MessagePage["messages"][number]),
+    has_more: hasMore,
+  });
+
+  it.each([
+    ["no page yet", null],
+    ["no more history", { hasMore: false }],
+  ])("skips without a request when there is %s", async (_label, setup) => {
+    const list = vi.spyOn(MessagesApi, "list");
+    const store = makeStore();
+    if (setup) store.dispatch(setMessages({ channelId: "c1", messages: [msg("a", 1)], hasMore: setup.hasMore }));
+    const result = await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 1 }));
+    expect(result.meta.requestStatus).toBe("rejected");
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it("sends nothing while a fetch for the channel runs", async () => {
+    let release: (page: MessagePage) => void = () => {};
+    const list = vi.spyOn(MessagesApi, "list").mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("a", 10)], hasMore: true }));
+    const first = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 1 }));
+    expect(selectChannelPagination(store.getState(), "c1")?.loading).toBe(true);
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 1 }));
+    await vi.waitFor(() => expect(list).toHaveBeenCalled());
+    release(answer([msg("z", 1)], false));
+    await first;
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledWith("c1", 50, 1);
+  });
+
+  it("puts an overlapping page in front without repeats and advances by the full page", async () => {
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("c", 30), msg("d", 40), msg("e", 50)], hasMore: true }));
+    vi.spyOn(MessagesApi, "list").mockResolvedValue(answer([msg("a", 10), msg("b", 20), msg("c", 30), msg("d", 40)], true));
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 4, offset: 3 }));
+    expect(ids(store.getState())).toEqual(["a", "b", "c", "d", "e"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 7, hasMore: true, loading: false });
+  });
+
+  it("a failure only clears loading", async () => {
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("a", 1)], hasMore: true }));
+    vi.spyOn(MessagesApi, "list").mockRejectedValue(new Error("offline"));
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 1 }));
+    expect(ids(store.getState())).toEqual(["a"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 1, hasMore: true, loading: false });
+  });
+
+  it("drops a page that arrives after the channel was opened again", async () => {
+    let release: (page: MessagePage) => void = () => {};
+    const list = vi.spyOn(MessagesApi, "list").mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("b", 20)], hasMore: true }));
+    const pending = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 1 }));
+    await vi.waitFor(() => expect(list).toHaveBeenCalled());
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("n", 90)], hasMore: true }));
+    release(answer([msg("a", 10)], false));
+    await pending;
+    expect(ids(store.getState())).toEqual(["n"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 1, hasMore: true, loading: false });
+  });
+});
+
+describe("selectChannelMessages", () => {
+  it("gives the same array until the channel changes", () => {
+    const state = reduce([addMessage(msg("a", 1))]);
+    expect(selectChannelMessages(state, "c1")).toBe(selectChannelMessages(state, "c1"));
+    expect(selectChannelMessages(state, "other")).toEqual([]);
+  });
+});

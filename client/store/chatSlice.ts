@@ -1,0 +1,214 @@
+import { createAsyncThunk, createSlice, isDraft, original, type PayloadAction } from "@reduxjs/toolkit";
+import { isLogoutAction } from "./logoutAction";
+import {
+  EMPTY_MESSAGE_LIST,
+  hasMessageId,
+  insertMessage,
+  messageListFrom,
+  messageListToArray,
+  removeMessageById,
+  replaceMessage,
+  type MessageList,
+} from "./messageList";
+import { DEFAULT_PAGE_SIZE, type Message, type MessageAttachment, type MessagePage } from "./records";
+
+export interface ChannelPagination {
+  /** Messages of this channel that came from the server's pages, newest page first. */
+  offset: number;
+  hasMore: boolean;
+  loading: boolean;
+}
+
+export interface ChatState {
+  /** Each channel's messages ascending by `created_at`; read them with `selectChannelMessages`. */
+  messagesByChannel: Record<string, MessageList>;
+  channelPagination: Record<string, ChannelPagination>;
+  /** Request id of the older-page fetch each channel waits for; a reopened channel drops older answers. */
+  olderPageRequests: Record<string, string>;
+}
+
+export const initialChatState: ChatState = {
+  messagesByChannel: {},
+  channelPagination: {},
+  olderPageRequests: {},
+};
+
+/** What the socket or the composer hands over; only the message's own fields are kept. */
+export interface IncomingMessage {
+  id: string;
+  channel_id: string;
+  user_id?: string | null;
+  username?: string | null;
+  display_name?: string | null;
+  avatar_key?: string | null;
+  system_kind?: string | null;
+  attachments?: MessageAttachment[] | null;
+  content?: string | null;
+  created_at: string;
+}
+
+export interface FetchOlderArgs {
+  channelId: string;
+  limit: number;
+  offset: number;
+}
+
+type WithChat = { chat: ChatState };
+
+export function toStoredMessage(payload: IncomingMessage): Message {
+  return {
+    id: payload.id,
+    channel_id: payload.channel_id,
+    user_id: payload.user_id ?? null,
+    username: payload.username ?? null,
+    display_name: payload.display_name ?? null,
+    avatar_key: payload.avatar_key ?? null,
+    system_kind: payload.system_kind ?? null,
+    attachments: Array.isArray(payload.attachments) ? payload.attachments : [],
+    content: typeof payload.content === "string" ? payload.content : "",
+    created_at: payload.created_at,
+  };
+}
+
+function isIncomingMessage(value: unknown): value is IncomingMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === "string" && typeof record.channel_id === "string" && typeof record.created_at === "string";
+}
+
+/** The list as it was before this action: Immer's drafts of big structures are costly to read. */
+function baseList(state: ChatState, channelId: string): MessageList {
+  const base: ChatState | undefined = isDraft(state) ? original(state) : state;
+  return base?.messagesByChannel[channelId] ?? EMPTY_MESSAGE_LIST;
+}
+
+export const fetchOlderMessages = createAsyncThunk<MessagePage, FetchOlderArgs, { state: WithChat }>(
+  "chat/fetchOlderMessages",
+  async ({ channelId, limit, offset }) => {
+    // Loaded on use: the API client reaches the store, which is built from this slice.
+    const { MessagesApi } = await import("./messagesApi");
+    return MessagesApi.list(channelId, limit, offset);
+  },
+  {
+    condition: ({ channelId }, { getState }) => {
+      const pagination = getState().chat.channelPagination[channelId];
+      return Boolean(pagination && !pagination.loading && pagination.hasMore);
+    },
+  },
+);
+
+const chatSlice = createSlice({
+  name: "chat",
+  initialState: initialChatState,
+  reducers: {
+    setMessages(state, action: PayloadAction<{ channelId: string; messages: IncomingMessage[]; hasMore?: boolean }>) {
+      const { channelId, messages, hasMore } = action.payload;
+      state.messagesByChannel[channelId] = messageListFrom(messages.filter(isIncomingMessage).map(toStoredMessage));
+      state.channelPagination[channelId] = {
+        offset: messages.length,
+        hasMore: hasMore ?? messages.length >= DEFAULT_PAGE_SIZE,
+        loading: false,
+      };
+      delete state.olderPageRequests[channelId];
+    },
+    addMessage(state, action: PayloadAction<IncomingMessage>) {
+      const payload = action.payload;
+      if (!isIncomingMessage(payload)) {
+        console.warn("Ignoring a message without id, channel or time");
+        return;
+      }
+      const list = baseList(state, payload.channel_id);
+      if (hasMessageId(list, payload.id)) {
+        console.info("Duplicate message detected, ignoring:", payload.id);
+        return;
+      }
+      state.messagesByChannel[payload.channel_id] = insertMessage(list, toStoredMessage(payload));
+    },
+    updateMessage: {
+      reducer(state, action: PayloadAction<{ channelId: string; messageId: string; content: string; updatedAt: string }>) {
+        const { channelId, messageId, content, updatedAt } = action.payload;
+        const list = baseList(state, channelId);
+        if (!hasMessageId(list, messageId)) return;
+        state.messagesByChannel[channelId] = replaceMessage(list, messageId, (message) => ({
+          ...message,
+          content,
+          updated_at: updatedAt,
+        }));
+      },
+      // The edit time is taken here so the reducer stays pure.
+      prepare(payload: { channelId: string; messageId: string; content: string }) {
+        return { payload: { ...payload, updatedAt: new Date().toISOString() } };
+      },
+    },
+    removeMessage(state, action: PayloadAction<{ channelId: string; messageId: string }>) {
+      const { channelId, messageId } = action.payload;
+      const list = baseList(state, channelId);
+      if (!hasMessageId(list, messageId)) return;
+      state.messagesByChannel[channelId] = removeMessageById(list, messageId);
+    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(fetchOlderMessages.pending, (state, action) => {
+        const pagination = state.channelPagination[action.meta.arg.channelId];
+        if (pagination) pagination.loading = true;
+        state.olderPageRequests[action.meta.arg.channelId] = action.meta.requestId;
+      })
+      .addCase(fetchOlderMessages.fulfilled, (state, action) => {
+        const { channelId } = action.meta.arg;
+        // The channel was reloaded meanwhile: this page belongs to the old paging.
+        if (state.olderPageRequests[channelId] !== action.meta.requestId) return;
+        delete state.olderPageRequests[channelId];
+        const pagination = state.channelPagination[channelId];
+        const list = baseList(state, channelId);
+        const page = action.payload.messages
+          .filter((message) => isIncomingMessage(message) && !hasMessageId(list, message.id))
+          .map(toStoredMessage);
+        if (page.length > 0) state.messagesByChannel[channelId] = messageListFrom([...page, ...messageListToArray(list)]);
+        if (pagination) {
+          pagination.loading = false;
+          // Overlapping messages count too: they shifted the server's paging.
+          pagination.offset += action.payload.messages.length;
+          pagination.hasMore = action.payload.has_more;
+        }
+      })
+      .addCase(fetchOlderMessages.rejected, (state, action) => {
+        if (action.meta.condition) return;
+        const { channelId } = action.meta.arg;
+        if (state.olderPageRequests[channelId] !== action.meta.requestId) return;
+        delete state.olderPageRequests[channelId];
+        const pagination = state.channelPagination[channelId];
+        if (pagination) pagination.loading = false;
+      })
+      .addMatcher(isLogoutAction, () => initialChatState);
+  },
+});
+
+export const { setMessages, addMessage, updateMessage, removeMessage } = chatSlice.actions;
+export const chatReducer = chatSlice.reducer;
+
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+const flattened = new WeakMap<MessageList, readonly Message[]>();
+
+/** A channel's messages, oldest first; the same array until the channel changes. */
+export function selectChannelMessages(state: WithChat, channelId: string | null): readonly Message[] {
+  const list = channelId ? state.chat.messagesByChannel[channelId] : undefined;
+  if (!list) return NO_MESSAGES;
+  let messages = flattened.get(list);
+  if (!messages) {
+    messages = Object.freeze(messageListToArray(list));
+    flattened.set(list, messages);
+  }
+  return messages;
+}
+
+export const selectChannelMessageCount = (state: WithChat, channelId: string): number =>
+  state.chat.messagesByChannel[channelId]?.size ?? 0;
+
+export const selectChannelHoldsMessage = (state: WithChat, channelId: string, messageId: string): boolean => {
+  const list = state.chat.messagesByChannel[channelId];
+  return list ? hasMessageId(list, messageId) : false;
+};
+
+export const selectChannelPagination = (state: WithChat, channelId: string): ChannelPagination | null =>
+  state.chat.channelPagination[channelId] ?? null;

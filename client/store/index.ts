@@ -1,0 +1,11 @@
+export { rootReducer, createAppStore, type RootState, type AppDispatch, type AppStore } from "./store";
+export { getAppStore, setAppStoreForTests } from "./appStore";
+export { useAppDispatch, useAppSelector } from "./hooks";
+export * from "./serversSlice";
+export * from "./channelsSlice";
+export * from "./chatSlice";
+export { ServersApi } from "./serversApi";
+export { ChannelsApi } from "./channelsApi";
+export { MessagesApi, DEFAULT_PAGE_SIZE, type MessagePage } from "./messagesApi";
+export type { Server, Channel, ChannelType, Message, MessageAttachment } from "./records";
+export type { MessageList } from "./messageList";

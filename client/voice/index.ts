@@ -1,0 +1,16 @@
+export {
+  voiceReducer,
+  setVoiceSessionStatus,
+  selectVoiceSession,
+  createInitialVoiceState,
+  loadVolumeOverrides,
+  loadDeviceId,
+  VOLUME_OVERRIDES_KEY,
+  SELECTED_MICROPHONE_KEY,
+  SELECTED_SPEAKER_KEY,
+  type VoiceState,
+  type VoiceMember,
+  type ScreenShareEntry,
+  type VoiceSessionStatus,
+  type ScreenShareQuality,
+} from "./voiceSlice";

@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState } from "react";
+import type { KeyboardEvent } from "react";
+import { avatarUrl } from "../communities/avatarUrl";
+import { initialLetter } from "../communities/turkishText";
+import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel } from "../realtime/presence";
+import type { SelfStatus } from "../realtime/presence";
+import { selectCurrentUser, userDisplayName } from "../session";
+import { useAppSelector } from "../store/hooks";
+import { Icon } from "./ui";
+import { WorkspaceSlot } from "./WorkspaceSlot";
+import "./UserBar.css";
+
+export interface UserBarProps {
+  embedded?: boolean;
+}
+
+function Avatar({ avatarKey, name }: { avatarKey: string | null | undefined; name: string }) {
+  const src = avatarUrl(avatarKey);
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (src && failedSrc !== src) {
+    return <img className="quor-user-bar__avatar" src={src} alt="" onError={() => setFailedSrc(src)} />;
+  }
+  return (
+    <span className="quor-user-bar__avatar quor-user-bar__avatar--initial" aria-hidden="true">
+      {initialLetter(name)}
+    </span>
+  );
+}
+
+export function UserBar({ embedded = false }: UserBarProps) {
+  const user = useAppSelector(selectCurrentUser);
+  const selfStatus = useAppSelector(selectSelfStatus);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onPointerDown = (event: MouseEvent) => {
+      // The toggle button is outside the menu but handles its own click.
+      if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
+      setMenuOpen(false);
+    };
+    document.addEventListener("mousedown", onPointerDown);
+    return () => document.removeEventListener("mousedown", onPointerDown);
+  }, [menuOpen]);
+
+  if (!user) return null;
+  const name = userDisplayName(user);
+
+  const choose = (status: SelfStatus) => {
+    setPresenceStatus(status).catch(() => {
+      // The dot keeps showing the status the server knows.
+    });
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      setMenuOpen(false);
+    }
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      className={`quor-user-bar ${embedded ? "quor-user-bar--embedded" : "quor-user-bar--floating"}`}
+      data-testid="user-bar"
+    >
+      {menuOpen ? (
+        <div className="quor-user-bar__menu" role="menu" aria-label="Durum" onKeyDown={onMenuKeyDown}>
+          <p className="quor-user-bar__menu-title" aria-hidden="true">
+            Durum
+          </p>
+          {STATUS_MENU_ORDER.map((status) => (
+            <button
+              key={status}
+              type="button"
+              role="menuitemradio"
+              aria-checked={status === selfStatus}
+              className="quor-user-bar__menu-item"
+              onClick={() => choose(status)}
+            >
+              <span className="quor-user-bar__menu-dot" style={{ background: statusColor(status) }} aria-hidden="true" />
+              <span className="quor-user-bar__menu-label">{statusLabel(status)}</span>
+              <span className="quor-user-bar__menu-check" aria-hidden="true">
+                {status === selfStatus ? "✓" : ""}
+              </span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="quor-user-bar__profile"
+        aria-label="Durum ve profil"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <span className="quor-user-bar__avatar-wrap">
+          <Avatar avatarKey={user.avatar_key} name={name} />
+          <span
+            className="quor-user-bar__status-dot"
+            style={{ background: statusColor(selfStatus) }}
+            title={statusLabel(selfStatus)}
+            data-status={selfStatus}
+          />
+        </span>
+        <span className="quor-user-bar__names">
+          <span className="quor-user-bar__name">{name}</span>
+          <span className="quor-user-bar__status-text">{statusLabel(selfStatus)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="quor-user-bar__settings"
+        aria-label="Ayarlar"
+        title="Ayarlar"
+        onClick={() => setSettingsOpen(true)}
+      >
+        <Icon name="settings" size={18} />
+      </button>
+      {settingsOpen ? (
+        <WorkspaceSlot name="settingsDialog" props={{ isOpen: settingsOpen, onClose: () => setSettingsOpen(false) }} />
+      ) : null}
+    </div>
+  );
+}

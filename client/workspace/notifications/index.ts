@@ -1,0 +1,37 @@
+export {
+  addNotification,
+  removeNotification,
+  removeMessageNotifications,
+  notificationsReducer,
+  selectNotifications,
+} from "./notificationsSlice";
+export type { NotificationsState, AddNotificationPayload } from "./notificationsSlice";
+export { notifyMessage, previewNotification } from "./notifyMessage";
+export { playSound } from "./playSound";
+export type { PlaySoundOptions } from "./playSound";
+export { openNotificationTarget } from "./openNotificationTarget";
+export { showWebNotification } from "./showWebNotification";
+export type { WebNotificationRequest } from "./showWebNotification";
+export { NotificationCenter } from "./NotificationCenter";
+export { Toast } from "./Toast";
+export type {
+  MessageNotice,
+  NotificationTarget,
+  SoundName,
+  ToastRecord,
+  ToastType,
+  MessageNotificationPreferences,
+  SoundPreferences,
+} from "./types";
+export {
+  NOTIFICATION_STATE_MESSAGE,
+  SHOW_NOTIFICATION_MESSAGE,
+  NOTIFICATION_CLICK_MESSAGE,
+} from "./serviceWorkerProtocol";
+export type {
+  NotificationStateReport,
+  NotificationStateMessage,
+  ShowNotificationMessage,
+  NotificationClickMessage,
+  WorkerNotificationRequest,
+} from "./serviceWorkerProtocol";

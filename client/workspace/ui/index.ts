@@ -1,0 +1,15 @@
+export { ErrorBoundary } from "./ErrorBoundary";
+export type { ErrorBoundaryProps } from "./ErrorBoundary";
+export { Button } from "./Button";
+export type { ButtonProps, ButtonVariant } from "./Button";
+export { Input } from "./Input";
+export type { InputProps } from "./Input";
+export { Icon } from "./Icon";
+export type { IconProps } from "./Icon";
+export { ICON_NAMES, ICON_PATHS } from "./iconPaths";
+export type { IconName } from "./iconPaths";
+export { ModalDialog } from "./ModalDialog";
+export type { ModalDialogProps } from "./ModalDialog";
+export { FocusTrap, useFocusTrap } from "./FocusTrap";
+export type { FocusTrapProps } from "./FocusTrap";
+export { getFocusableElements } from "./focusable";

@@ -1,0 +1,121 @@
+import type { EventEmitter } from "node:events";
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import type { Db } from "./db";
+import type { Hub } from "./hub";
+
+export interface DevServerOptions {
+  /** SQLite file; in-memory when absent. */
+  dataFile?: string;
+  /** Seed demo accounts, communities, channels and messages. */
+  demo?: boolean;
+  /** Password of every demo account. */
+  demoPassword?: string;
+  /** Access-token lifetime in seconds (default 900). */
+  accessTtlSeconds?: number;
+  /** Refresh-token lifetime in seconds (default 30 days). */
+  refreshTtlSeconds?: number;
+  /** One-time sign-in ticket lifetime in seconds (default 120). */
+  ticketTtlSeconds?: number;
+  /** Failed logins per address and e-mail within the window before 429; 0 turns it off (default 10). */
+  loginRateLimit?: number;
+  loginRateWindowSeconds?: number;
+  /** Expose /api/v1/_test/... helpers for end-to-end tests. */
+  testRoutes?: boolean;
+  /** Built client to serve; null serves none (default: dist/ of the repository). */
+  distDir?: string | null;
+  /** Fastify logger: false (default) or true for request logs with secrets redacted. */
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Clock in milliseconds, replaceable by tests. */
+  now?: () => number;
+  /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
+  presenceSweepSeconds?: number;
+}
+
+export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream">> & {
+  dataFile: string | undefined;
+  distDir: string | null;
+};
+
+/** Counters end-to-end tests read to check what the client really did. */
+export interface DevStats {
+  loginsSucceeded: number;
+  loginsFailed: number;
+  loginsRateLimited: number;
+  refreshAccepted: number;
+  refreshRejected: number;
+  /** A rotated-away refresh token came back; its whole family was revoked. */
+  refreshReuseDetected: number;
+  ticketsIssued: number;
+  ticketsExchanged: number;
+  socketsOpened: number;
+  socketsRejected: number;
+}
+
+export interface SocketFrameContext {
+  userId: string;
+  socket: WebSocket;
+  send(type: string, data: Record<string, unknown>): void;
+  error(code: string, message: string, extra?: Record<string, unknown>): void;
+}
+
+/** Handles one client frame type on the socket; `data` is the frame's object. */
+export type SocketFrameHandler = (frame: SocketFrameContext, data: Record<string, unknown>) => void | Promise<void>;
+
+export interface AttachmentRecord {
+  id: string;
+  filename: string;
+  size: number;
+  has_preview: boolean;
+  [key: string]: unknown;
+}
+
+/** Seams other endpoint modules fill (attachments, direct messages). */
+export interface DevHooks {
+  /** Attachments of the given messages, by message id. */
+  attachmentsFor(messageIds: string[]): Map<string, AttachmentRecord[]>;
+  /**
+   * Binds uploaded attachments to a new channel message inside its transaction;
+   * throws an HttpError when an id is unknown, not the user's or unfinished.
+   */
+  claimAttachments: ((args: { userId: string; messageId: string; attachmentIds: string[] }) => void) | null;
+  /** Sends a direct message for POST /attachments/messages bodies that carry no `channel_id`. */
+  sendDirectMessage:
+    | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)
+    | null;
+}
+
+export interface DevContext {
+  options: ResolvedOptions;
+  db: Db;
+  hub: Hub;
+  stats: DevStats;
+  now(): number;
+  hooks: DevHooks;
+  socketHandlers: Map<string, SocketFrameHandler>;
+  /** `socket.open` (userId) and `socket.close` (userId) for modules that follow connections. */
+  events: EventEmitter;
+  /** User ids of a community's members (the membership data fills it in). */
+  membersOf(serverId: string): string[];
+}
+
+export interface DevModule {
+  name: string;
+  /** SQL run once each, in order, on every database (see db.ts). */
+  migrations?: readonly string[];
+  /** Routes under /api/v1. */
+  api?(api: FastifyInstance, ctx: DevContext): void | Promise<void>;
+  /** Routes at the site root (/health, /ws, pages). */
+  root?(app: FastifyInstance, ctx: DevContext): void | Promise<void>;
+  /** Runs after every module's migrations, e.g. to seed. */
+  ready?(ctx: DevContext): void | Promise<void>;
+  close?(ctx: DevContext): void | Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    quorvel: DevContext;
+  }
+}

@@ -1,0 +1,478 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { DevContext, DevModule } from "../context";
+import { sql } from "../db";
+import { conflict, HttpError, tooManyRequests, unauthorized } from "../errors";
+import { bearerToken, publicUser, requireUser, type UserRow } from "../requireUser";
+import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from "../secrets";
+import { email, oneOf, optional, parse, string } from "../validate";
+import { escapeHtml, page } from "./pages";
+
+const migrations = [
+  `CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL DEFAULT '',
+    avatar_key TEXT,
+    password_hash TEXT NOT NULL,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE refresh_families (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    rotations INTEGER NOT NULL DEFAULT 0,
+    revoked_at INTEGER,
+    revoke_reason TEXT
+  );
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES refresh_families(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    family_id TEXT REFERENCES refresh_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_family ON access_tokens(family_id);
+  CREATE TABLE sign_in_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );`,
+];
+
+export const WRONG_CREDENTIALS = "E-posta veya şifre yanlış.";
+export const BAD_REFRESH_TOKEN = "Oturum yenileme anahtarı geçersiz veya süresi dolmuş.";
+export const BAD_TICKET = "Giriş bileti geçersiz, kullanılmış veya süresi dolmuş.";
+const RATE_LIMITED = "Çok fazla başarısız giriş denemesi. Lütfen biraz sonra yeniden dene.";
+
+const USERNAME = /^[\p{L}\p{N}_.-]+$/u;
+
+export const registerShape = {
+  email: email(),
+  username: string({
+    trim: true,
+    min: 2,
+    max: 32,
+    label: "Kullanıcı adı",
+    pattern: USERNAME,
+    patternMessage: "Kullanıcı adı yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir.",
+  }),
+  password: string({ min: 6, max: 128, label: "Şifre" }),
+};
+
+export interface NewUser {
+  email: string;
+  username: string;
+  password: string;
+  displayName?: string;
+  isAdmin?: boolean;
+}
+
+/** Creates an account; 409 when the e-mail or user name is taken. */
+export async function createUser(ctx: DevContext, input: NewUser): Promise<UserRow> {
+  const taken = sql(ctx.db, "SELECT email, username FROM users WHERE email = ? OR username = ?").all(
+    input.email,
+    input.username,
+  ) as { email: string; username: string }[];
+  if (taken.some((row) => row.email.toLowerCase() === input.email.toLowerCase())) {
+    throw conflict("Bu e-posta adresiyle kayıtlı bir hesap zaten var.");
+  }
+  if (taken.length > 0) throw conflict("Bu kullanıcı adı alınmış.");
+  const passwordHash = await hashPassword(input.password);
+  const id = randomUUID();
+  try {
+    sql(
+      ctx.db,
+      `INSERT INTO users (id, email, username, display_name, password_hash, is_admin, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.email,
+      input.username,
+      input.displayName ?? input.username,
+      passwordHash,
+      input.isAdmin ? 1 : 0,
+      new Date(ctx.now()).toISOString(),
+    );
+  } catch (error) {
+    // Two registrations raced past the check above.
+    if (error instanceof Error && /UNIQUE/.test(error.message)) throw conflict("Bu hesap zaten var.");
+    throw error;
+  }
+  return userById(ctx, id)!;
+}
+
+export function userById(ctx: DevContext, id: string): UserRow | null {
+  return (sql(ctx.db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined) ?? null;
+}
+
+export function userByEmail(ctx: DevContext, address: string): UserRow | null {
+  return (sql(ctx.db, "SELECT * FROM users WHERE email = ?").get(address) as UserRow | undefined) ?? null;
+}
+
+export interface SessionTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: "bearer";
+  expires_in: number;
+}
+
+function issueAccessToken(ctx: DevContext, userId: string, familyId: string): string {
+  const token = newToken();
+  sql(ctx.db, "INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    userId,
+    familyId,
+    ctx.now() + ctx.options.accessTtlSeconds * 1000,
+  );
+  return token;
+}
+
+function issueRefreshToken(ctx: DevContext, userId: string, familyId: string): string {
+  const token = newToken();
+  const now = ctx.now();
+  sql(
+    ctx.db,
+    "INSERT INTO refresh_tokens (token_hash, family_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(hashToken(token), familyId, userId, now, now + ctx.options.refreshTtlSeconds * 1000);
+  return token;
+}
+
+function tokens(ctx: DevContext, access: string, refresh: string): SessionTokens {
+  return { access_token: access, refresh_token: refresh, token_type: "bearer", expires_in: ctx.options.accessTtlSeconds };
+}
+
+/** A new sign-in: a fresh refresh family with its first pair of tokens. */
+export function startSession(ctx: DevContext, userId: string): SessionTokens {
+  return ctx.db.transaction(() => {
+    const familyId = randomUUID();
+    sql(ctx.db, "INSERT INTO refresh_families (id, user_id, created_at) VALUES (?, ?, ?)").run(
+      familyId,
+      userId,
+      ctx.now(),
+    );
+    return tokens(ctx, issueAccessToken(ctx, userId, familyId), issueRefreshToken(ctx, userId, familyId));
+  })();
+}
+
+function revokeFamily(ctx: DevContext, familyId: string, reason: string): void {
+  sql(ctx.db, "UPDATE refresh_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL").run(
+    ctx.now(),
+    reason,
+    familyId,
+  );
+  sql(ctx.db, "DELETE FROM access_tokens WHERE family_id = ?").run(familyId);
+}
+
+interface RefreshRow {
+  token_hash: string;
+  family_id: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
+type RefreshOutcome = { ok: true; tokens: SessionTokens } | { ok: false; reused: boolean };
+
+/**
+ * Rotates a refresh token: the presented one is spent and a new pair comes
+ * back. A spent token presented again means it leaked (or two clients raced),
+ * so the whole family is revoked and its holder must sign in again.
+ */
+export function rotateRefreshToken(ctx: DevContext, presented: string): RefreshOutcome {
+  return ctx.db.transaction((): RefreshOutcome => {
+    const row = sql(
+      ctx.db,
+      `SELECT r.token_hash, r.family_id, r.user_id, r.expires_at, r.used_at, f.revoked_at
+       FROM refresh_tokens r JOIN refresh_families f ON f.id = r.family_id WHERE r.token_hash = ?`,
+    ).get(hashToken(presented)) as RefreshRow | undefined;
+    if (!row || row.revoked_at !== null) return { ok: false, reused: false };
+    if (row.used_at !== null) {
+      revokeFamily(ctx, row.family_id, "reuse");
+      return { ok: false, reused: true };
+    }
+    if (row.expires_at <= ctx.now()) return { ok: false, reused: false };
+    sql(ctx.db, "UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(ctx.now(), row.token_hash);
+    sql(ctx.db, "UPDATE refresh_families SET rotations = rotations + 1 WHERE id = ?").run(row.family_id);
+    return {
+      ok: true,
+      tokens: tokens(
+        ctx,
+        issueAccessToken(ctx, row.user_id, row.family_id),
+        issueRefreshToken(ctx, row.user_id, row.family_id),
+      ),
+    };
+  })();
+}
+
+/** Signs a session out: its refresh family and every access token of it stop working. */
+export function endSession(ctx: DevContext, refreshToken: string): void {
+  const row = sql(ctx.db, "SELECT family_id FROM refresh_tokens WHERE token_hash = ?").get(hashToken(refreshToken)) as
+    | { family_id: string }
+    | undefined;
+  if (row) ctx.db.transaction(() => revokeFamily(ctx, row.family_id, "logout"))();
+}
+
+export function issueTicket(ctx: DevContext, userId: string): string {
+  const ticket = newToken();
+  sql(ctx.db, "INSERT INTO sign_in_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+    hashToken(ticket),
+    userId,
+    ctx.now() + ctx.options.ticketTtlSeconds * 1000,
+  );
+  ctx.stats.ticketsIssued += 1;
+  return ticket;
+}
+
+/** Spends a one-time ticket; null when unknown, spent or expired. */
+export function redeemTicket(ctx: DevContext, ticket: string): SessionTokens | null {
+  const row = sql(
+    ctx.db,
+    `UPDATE sign_in_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ?
+     RETURNING user_id`,
+  ).get(ctx.now(), hashToken(ticket), ctx.now()) as { user_id: string } | undefined;
+  if (!row) return null;
+  ctx.stats.ticketsExchanged += 1;
+  return startSession(ctx, row.user_id);
+}
+
+/** Failed sign-ins per client address and e-mail, in a sliding window. */
+export class LoginLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(private readonly ctx: DevContext) {}
+
+  private key(ip: string, address: string): string {
+    return `${ip}\n${address.toLowerCase()}`;
+  }
+
+  private recent(key: string): number[] {
+    const windowStart = this.ctx.now() - this.ctx.options.loginRateWindowSeconds * 1000;
+    const kept = (this.failures.get(key) ?? []).filter((at) => at > windowStart);
+    if (kept.length > 0) this.failures.set(key, kept);
+    else this.failures.delete(key);
+    return kept;
+  }
+
+  /** Throws 429 with `retry-after` once the limit of failures is reached. */
+  check(ip: string, address: string): void {
+    const limit = this.ctx.options.loginRateLimit;
+    if (limit <= 0) return;
+    const recent = this.recent(this.key(ip, address));
+    if (recent.length >= limit) {
+      this.ctx.stats.loginsRateLimited += 1;
+      const oldest = recent[recent.length - limit] ?? this.ctx.now();
+      const waitMs = oldest + this.ctx.options.loginRateWindowSeconds * 1000 - this.ctx.now();
+      throw tooManyRequests(RATE_LIMITED, waitMs / 1000);
+    }
+  }
+
+  fail(ip: string, address: string): void {
+    const key = this.key(ip, address);
+    this.failures.set(key, [...this.recent(key), this.ctx.now()]);
+  }
+
+  succeed(ip: string, address: string): void {
+    this.failures.delete(this.key(ip, address));
+  }
+
+  reset(): void {
+    this.failures.clear();
+  }
+}
+
+const limiters = new WeakMap<DevContext, LoginLimiter>();
+
+export function loginLimiterFor(ctx: DevContext): LoginLimiter | undefined {
+  return limiters.get(ctx);
+}
+
+/** Checks e-mail and password under the rate limit; the user on success. */
+async function signIn(ctx: DevContext, limiter: LoginLimiter, ip: string, address: string, password: string) {
+  limiter.check(ip, address);
+  const user = userByEmail(ctx, address);
+  const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+  if (!user || !ok) {
+    limiter.fail(ip, address);
+    ctx.stats.loginsFailed += 1;
+    throw unauthorized(WRONG_CREDENTIALS);
+  }
+  limiter.succeed(ip, address);
+  ctx.stats.loginsSucceeded += 1;
+  return user;
+}
+
+// Pending stand-in sign-ins, so a completion must come from a page this server showed.
+const PENDING_TTL_MS = 10 * 60 * 1000;
+
+function routes(api: FastifyInstance, ctx: DevContext, limiter: LoginLimiter): void {
+  api.post("/auth/register", async (request, reply) => {
+    const body = parse(request.body, registerShape);
+    const user = await createUser(ctx, body);
+    return reply.code(201).send(publicUser(user));
+  });
+
+  api.post("/auth/login", async (request) => {
+    const body = parse(request.body, { email: email(), password: string({ min: 1, max: 128, label: "Şifre" }) });
+    const user = await signIn(ctx, limiter, request.ip, body.email, body.password);
+    return startSession(ctx, user.id);
+  });
+
+  api.post("/auth/refresh", async (request) => {
+    const body = parse(request.body, { refresh_token: string({ min: 1, max: 512 }) });
+    const outcome = rotateRefreshToken(ctx, body.refresh_token);
+    if (!outcome.ok) {
+      ctx.stats.refreshRejected += 1;
+      if (outcome.reused) {
+        ctx.stats.refreshReuseDetected += 1;
+        request.log.warn("refresh token reuse; family revoked");
+      }
+      throw unauthorized(BAD_REFRESH_TOKEN);
+    }
+    ctx.stats.refreshAccepted += 1;
+    return outcome.tokens;
+  });
+
+  api.get("/auth/me", async (request) => publicUser(requireUser(request)));
+
+  api.post("/auth/logout", async (request) => {
+    const body = parse(request.body, { refresh_token: string({ min: 1, max: 512 }) });
+    endSession(ctx, body.refresh_token);
+    const access = bearerToken(request);
+    if (access) sql(ctx.db, "DELETE FROM access_tokens WHERE token_hash = ?").run(hashToken(access));
+    return { ok: true };
+  });
+
+  api.post("/auth/desktop/exchange", async (request) => {
+    const body = parse(request.body, { ticket: string({ min: 1, max: 512 }) });
+    const session = redeemTicket(ctx, body.ticket);
+    if (!session) throw unauthorized(BAD_TICKET);
+    return session;
+  });
+
+  const pending = new Map<string, { client: "web" | "desktop"; expires: number }>();
+  const newPending = (client: "web" | "desktop") => {
+    const now = ctx.now();
+    for (const [state, entry] of pending) if (entry.expires <= now) pending.delete(state);
+    const state = newToken(18);
+    pending.set(state, { client, expires: now + PENDING_TTL_MS });
+    return state;
+  };
+
+  api.get("/auth/google/start", async (request, reply) => {
+    const query = parse(request.query, { client: optional(oneOf(["web", "desktop"] as const), "web" as const) }, "query");
+    const state = newPending(query.client);
+    return sendHtml(reply, 200, googlePage(state, query.client));
+  });
+
+  api.post("/auth/google/complete", async (request, reply) => {
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const state = typeof form.state === "string" ? form.state : "";
+    const entry = pending.get(state);
+    if (!entry || entry.expires <= ctx.now()) {
+      pending.delete(state);
+      return sendHtml(reply, 400, expiredPage());
+    }
+    const client = entry.client;
+    let user: UserRow;
+    try {
+      if (form.mode === "create") {
+        const body = parse(form, registerShape);
+        user = await createUser(ctx, body);
+      } else {
+        const body = parse(form, { email: email(), password: string({ min: 1, max: 128, label: "Şifre" }) });
+        user = await signIn(ctx, limiter, request.ip, body.email, body.password);
+      }
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      const message = typeof error.detail === "string" ? error.detail : error.detail.map((item) => item.msg).join(" ");
+      return sendHtml(reply.headers(error.headers), error.statusCode, googlePage(state, client, message, form));
+    }
+    pending.delete(state);
+    const ticket = issueTicket(ctx, user.id);
+    if (client === "web") return reply.redirect(`/#oauth-ticket=${encodeURIComponent(ticket)}`, 303);
+    return sendHtml(reply, 200, desktopHandOffPage(`quorvel://auth?ticket=${encodeURIComponent(ticket)}`));
+  });
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .type("text/html; charset=utf-8")
+    .send(html);
+}
+
+function field(form: Record<string, unknown> | undefined, name: string): string {
+  const value = form?.[name];
+  return typeof value === "string" && name !== "password" ? escapeHtml(value) : "";
+}
+
+function googlePage(state: string, client: string, error?: string, form?: Record<string, unknown>): string {
+  const creating = form?.mode === "create";
+  return page(
+    "Google ile giriş",
+    `<h1>Google ile giriş</h1>
+    <p class="muted">Yerel geliştirme sunucusu: Google yerine bu sayfa hesabını doğrular.</p>
+    ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+    <form method="post" action="/api/v1/auth/google/complete" aria-label="Var olan hesapla devam et">
+      <input type="hidden" name="state" value="${escapeHtml(state)}">
+      <input type="hidden" name="mode" value="signin">
+      <h2>Var olan hesapla devam et</h2>
+      <label>E-posta <input name="email" type="email" required autocomplete="email" value="${creating ? "" : field(form, "email")}"></label>
+      <label>Şifre <input name="password" type="password" required autocomplete="current-password"></label>
+      <button type="submit">Devam et</button>
+    </form>
+    <form method="post" action="/api/v1/auth/google/complete" aria-label="Yeni hesap oluştur">
+      <input type="hidden" name="state" value="${escapeHtml(state)}">
+      <input type="hidden" name="mode" value="create">
+      <h2>Yeni hesap oluştur</h2>
+      <label>E-posta <input name="email" type="email" required autocomplete="email" value="${creating ? field(form, "email") : ""}"></label>
+      <label>Kullanıcı adı <input name="username" required minlength="2" maxlength="32" value="${creating ? field(form, "username") : ""}"></label>
+      <label>Şifre <input name="password" type="password" required minlength="6" autocomplete="new-password"></label>
+      <button type="submit">Hesap oluştur ve devam et</button>
+    </form>
+    <p class="muted">İstemci: ${escapeHtml(client)}</p>`,
+  );
+}
+
+function expiredPage(): string {
+  return page(
+    "Google ile giriş",
+    `<h1>Giriş isteğinin süresi doldu</h1>
+    <p class="error" role="alert">Bu giriş isteği artık geçerli değil. Uygulamadan Google ile girişi yeniden başlat.</p>`,
+  );
+}
+
+function desktopHandOffPage(address: string): string {
+  const safe = escapeHtml(address);
+  return page(
+    "Google ile giriş",
+    `<h1>Giriş tamamlandı</h1>
+    <p>Quorvel uygulamasına dönülüyor. Uygulama açılmazsa bağlantıya tıkla:</p>
+    <p><a id="handoff" href="${safe}">Quorvel uygulamasını aç</a></p>`,
+    `<meta http-equiv="refresh" content="0;url=${safe}">`,
+  );
+}
+
+export const authModule: DevModule = {
+  name: "auth",
+  migrations,
+  api(api, ctx) {
+    const limiter = new LoginLimiter(ctx);
+    limiters.set(ctx, limiter);
+    routes(api, ctx, limiter);
+  },
+};

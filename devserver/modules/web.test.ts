@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../app";
+
+describe("pages and the built client", () => {
+  let dist: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "quorvel-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>client start page</title>");
+    writeFileSync(join(dist, "assets", "app-123.js"), "console.log('app')");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    app = await buildApp({ distDir: dist, presenceSweepSeconds: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(["/login", "/register", "/servers", "/admin", "/user/42/servers?x=1", "/login/"])(
+    "answers the client route %s with the start page",
+    async (url) => {
+      const response = await app.inject({ method: "GET", url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain("client start page");
+      expect(response.headers["content-type"]).toMatch(/text\/html/);
+    },
+  );
+
+  it.each([
+    ["/assets/app-123.js", 200, /immutable/],
+    ["/sw.js", 200, /no-cache/],
+  ])("serves the file %s", async (url, status, cache) => {
+    const response = await app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(status);
+    expect(String(response.headers["cache-control"])).toMatch(cache);
+  });
+
+  it.each(["/nothing-here", "/api/v1/nothing", "/loginx", "/assets/missing.js"])("answers %s with 404 {detail}", async (url) => {
+    const response = await app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ detail: "Not Found" });
+  });
+
+  it("serves its own landing page at / with the registration form and its script", async () => {
+    const page = await app.inject({ method: "GET", url: "/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain("client start page");
+    expect(page.body).toContain('id="register-form"');
+    expect(page.body).toContain("Şifreyi tekrar gir");
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    const script = await app.inject({ method: "GET", url: "/_devserver/landing.js" });
+    expect(script.statusCode).toBe(200);
+    expect(script.body).toContain("#oauth-ticket=");
+    expect(script.body).toContain("/api/v1/auth/register");
+  });
+
+  it("answers /health without authentication", async () => {
+    const response = await app.inject({ method: "GET", url: "/health" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: "ok" });
+  });
+
+  it("keeps client routes 404 when no client is built", async () => {
+    const bare = await buildApp({ distDir: null, presenceSweepSeconds: 0 });
+    try {
+      expect((await bare.inject({ method: "GET", url: "/login" })).statusCode).toBe(404);
+      expect((await bare.inject({ method: "GET", url: "/" })).statusCode).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { addMember } from "../permissions";
+import { startTestServer, type TestAccount, type TestServer, type TestSocket } from "../testServer";
+
+let clock = Date.parse("2026-01-05T10:00:00Z");
+let server: TestServer;
+let ayse: TestAccount;
+let mehmet: TestAccount;
+let outsider: TestAccount;
+let serverId: string;
+let general: string;
+let other: string;
+
+const api = (account: TestAccount, method: "GET" | "POST", url: string, payload?: object) =>
+  server.app.inject({ method, url: `/api/v1${url}`, headers: account.headers, ...(payload ? { payload } : {}) });
+
+async function subscribed(socket: TestSocket, channelId: string) {
+  socket.send("subscribe", { channel_id: channelId });
+  const frame = await socket.next("subscribed");
+  expect(frame.data).toEqual({ channel_id: channelId });
+}
+
+/** Lets frames already on the wire arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+beforeEach(async () => {
+  clock = Date.parse("2026-01-05T10:00:00Z");
+  server = await startTestServer({ now: () => clock, accessTtlSeconds: 300 });
+  ayse = await server.account("ayse");
+  mehmet = await server.account("mehmet");
+  outsider = await server.account("outsider");
+  serverId = (await api(ayse, "POST", "/servers", { name: "Kafe" })).json().id;
+  addMember(server.app.quorvel, serverId, mehmet.id);
+  general = (await api(ayse, "GET", `/channels?server_id=${serverId}&type=text`)).json()[0].id;
+  other = (await api(ayse, "POST", `/channels?server_id=${serverId}`, { name: "oyun", type: "text" })).json().id;
+});
+afterEach(() => server.close());
+
+describe("socket authentication", () => {
+  it.each([
+    ["an unknown token", () => "not-a-token"],
+    ["no token", () => ""],
+    ["an expired token", () => ((clock += 300_000), ayse.access_token)],
+  ])("closes with 4001 on %s", async (_name, token) => {
+    const socket = await server.socket(token());
+    const closed = await socket.closed;
+    expect(closed.code).toBe(4001);
+    expect(socket.ofType("connected")).toEqual([]);
+    expect(server.app.quorvel.stats.socketsRejected).toBe(1);
+  });
+
+  it("greets a valid token with connected, in the versioned envelope", async () => {
+    const socket = await server.socket(ayse.access_token);
+    const frame = await socket.next("connected", { seen: true });
+    expect(frame).toEqual({ type: "connected", v: 1, data: { user_id: ayse.id, username: "ayse" } });
+  });
+
+  it("closes the first socket of a user when a second one connects", async () => {
+    const first = await server.socket(ayse.access_token);
+    await subscribed(first, general);
+    const second = await server.socket(ayse.access_token);
+    expect(await first.closed).toEqual({ code: 1000, reason: "New connection from same user" });
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
+    // The new socket starts without the old one's subscriptions, and the old one's close does not drop the new one.
+    expect(server.app.quorvel.hub.isSubscribed(ayse.id, general)).toBe(false);
+    expect(server.app.quorvel.hub.isConnected(ayse.id)).toBe(true);
+  });
+});
+
+describe("frames", () => {
+  it("answers ping with pong echoing the timestamp", async () => {
+    const socket = await server.socket(ayse.access_token);
+    socket.send("ping", { timestamp: 1234567 });
+    expect((await socket.next("pong")).data).toMatchObject({ timestamp: 1234567 });
+  });
+
+  it.each([
+    ["text that is not JSON", (ws: WebSocket) => ws.send("{oops"), "invalid_frame"],
+    ["a frame without a type", (ws: WebSocket) => ws.send(JSON.stringify({ data: {} })), "invalid_frame"],
+    ["an unknown type", (ws: WebSocket) => ws.send(JSON.stringify({ type: "dance", data: {} })), "unknown_type"],
+    ["subscribe without channel_id", (ws: WebSocket) => ws.send(JSON.stringify({ type: "subscribe", data: {} })), "invalid_frame"],
+    ["a binary frame", (ws: WebSocket) => ws.send(Buffer.from([1, 2, 3])), "invalid_frame"],
+  ])("answers %s with an error frame and stays open", async (_name, sendBad, code) => {
+    const socket = await server.socket(ayse.access_token);
+    sendBad(socket.ws);
+    expect((await socket.next("error")).data).toMatchObject({ code, message: expect.any(String) });
+    socket.send("ping", { timestamp: 1 });
+    await socket.next("pong");
+  });
+
+  it("answers subscribe and unsubscribe only for channels of the user's communities", async () => {
+    const socket = await server.socket(outsider.access_token);
+    socket.send("subscribe", { channel_id: general });
+    expect((await socket.next("error")).data).toMatchObject({ code: "forbidden", channel_id: general });
+    socket.send("unsubscribe", { channel_id: general });
+    expect((await socket.next("error")).data).toMatchObject({ code: "forbidden" });
+    socket.send("subscribe", { channel_id: "no-such-channel" });
+    expect((await socket.next("error")).data).toMatchObject({ code: "forbidden" });
+    expect(socket.ofType("subscribed")).toEqual([]);
+    expect(server.app.quorvel.hub.subscribersOf(general)).toEqual([]);
+  });
+
+  it("stops delivering a channel after unsubscribe", async () => {
+    const socket = await server.socket(mehmet.access_token);
+    await subscribed(socket, general);
+    socket.send("unsubscribe", { channel_id: general });
+    expect((await socket.next("unsubscribed")).data).toEqual({ channel_id: general });
+    await api(ayse, "POST", "/attachments/messages", { channel_id: general, content: "duyan var mı?" });
+    await socket.next("message.notification");
+    expect(socket.ofType("message.created")).toEqual([]);
+  });
+});
+
+describe("fan-out of a new message", () => {
+  it("sends message.created to subscribers and message.notification to members elsewhere, never to outsiders", async () => {
+    const author = await server.socket(ayse.access_token);
+    const reader = await server.socket(mehmet.access_token);
+    const stranger = await server.socket(outsider.access_token);
+    await subscribed(author, general);
+    await subscribed(reader, general);
+
+    const sent = await api(ayse, "POST", "/attachments/messages", { channel_id: general, content: "selam", request_id: "r-1" });
+    const created = await reader.next("message.created");
+    expect(created.data).toEqual(sent.json());
+    await author.next("message.created", { seen: true });
+
+    const elsewhere = await server.socket(mehmet.access_token);
+    await subscribed(elsewhere, other);
+    await api(ayse, "POST", "/attachments/messages", { channel_id: general, content: "ikinci" });
+    const notice = await elsewhere.next("message.notification");
+    expect(notice.data).toMatchObject({
+      user_id: ayse.id,
+      username: "ayse",
+      content: "ikinci",
+      channel_id: general,
+      server_id: serverId,
+      channel_name: "genel",
+      server_name: "Kafe",
+    });
+    await settle();
+    expect(elsewhere.ofType("message.created")).toEqual([]);
+    // The author is told nothing about their own message elsewhere.
+    expect(author.ofType("message.notification")).toEqual([]);
+    expect(stranger.frames.map((frame) => frame.type)).toEqual(["connected"]);
+  });
+
+  it("broadcasts nothing new for a repeated request id", async () => {
+    const reader = await server.socket(mehmet.access_token);
+    await subscribed(reader, general);
+    const payload = { channel_id: general, content: "bir kez", request_id: "same" };
+    await api(ayse, "POST", "/attachments/messages", payload);
+    await reader.next("message.created");
+    await api(ayse, "POST", "/attachments/messages", payload);
+    await settle();
+    expect(reader.ofType("message.created")).toHaveLength(1);
+  });
+
+  it("forgets subscriptions of a deleted channel", async () => {
+    const reader = await server.socket(mehmet.access_token);
+    await subscribed(reader, other);
+    await server.app.inject({ method: "DELETE", url: `/api/v1/channels/${other}`, headers: ayse.headers });
+    expect(server.app.quorvel.hub.subscribersOf(other)).toEqual([]);
+  });
+});

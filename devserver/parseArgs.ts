@@ -1,0 +1,89 @@
+import type { DevServerOptions } from "./context";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export const USAGE = `Usage: tsx devserver/cli.ts [options]
+  --port N               port on the loopback address (default 8787; 0 picks a free one)
+  --host ADDRESS         127.0.0.1 (default), localhost or ::1; other addresses are refused
+  --data FILE            keep the database in FILE instead of memory
+  --demo                 seed demo accounts, communities, channels and messages
+  --demo-password TEXT   password of the demo accounts (default quorvel-demo)
+  --access-ttl SECONDS   access-token lifetime (default 900)
+  --login-rate-limit N   failed logins per address and e-mail per minute before 429 (default 10; 0 = off)
+  --test-routes          expose /api/v1/_test/... for end-to-end tests
+  --dist DIR             built client to serve (default dist/)
+  --no-dist              serve no built client
+  --quiet                no request log`;
+
+export interface CliOptions extends DevServerOptions {
+  port: number;
+  host: string;
+}
+
+export class CliError extends Error {}
+
+function number(flag: string, value: string | undefined, min: number): number {
+  if (value === undefined || !/^\d+$/.test(value) || Number(value) < min) {
+    throw new CliError(`${flag} needs a whole number of at least ${min}`);
+  }
+  return Number(value);
+}
+
+export function parseArgs(argv: string[]): CliOptions {
+  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) throw new CliError(`${flag} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (flag) {
+      case "--port":
+        options.port = number(flag, value(), 0);
+        if (options.port > 65535) throw new CliError("--port must be at most 65535");
+        break;
+      case "--host": {
+        const host = value();
+        if (!LOOPBACK.has(host)) throw new CliError(`--host ${host} refused: the devserver listens on loopback only`);
+        options.host = host;
+        break;
+      }
+      case "--data":
+        options.dataFile = value();
+        break;
+      case "--demo":
+        options.demo = true;
+        break;
+      case "--demo-password":
+        options.demoPassword = value();
+        break;
+      case "--access-ttl":
+        options.accessTtlSeconds = number(flag, value(), 1);
+        break;
+      case "--login-rate-limit":
+        options.loginRateLimit = number(flag, value(), 0);
+        break;
+      case "--test-routes":
+        options.testRoutes = true;
+        break;
+      case "--dist":
+        options.distDir = value();
+        break;
+      case "--no-dist":
+        options.distDir = null;
+        break;
+      case "--quiet":
+        options.logger = false;
+        break;
+      case "--help":
+      case "-h":
+        throw new CliError(USAGE);
+      default:
+        throw new CliError(`Unknown option ${flag}\n${USAGE}`);
+    }
+  }
+  return options;
+}
+

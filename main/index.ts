@@ -1,0 +1,23 @@
+// Entry of the desktop host: the Electron platform plus the host's services.
+
+import { nativeCredentialStoreLoader } from "./credentialVault";
+import { createElectronPlatform } from "./electronPlatform";
+import { startHost } from "./startHost";
+
+// Replaced by literals when the host is built, like the page's own settings,
+// so the host's content policy names the same backend the page was built for.
+const buildSettings: Record<string, string | undefined> = {
+  QUORVEL_API_URL: process.env.QUORVEL_API_URL,
+  QUORVEL_WS_URL: process.env.QUORVEL_WS_URL,
+  QUORVEL_LIVEKIT_URL: process.env.QUORVEL_LIVEKIT_URL,
+};
+
+const platform = createElectronPlatform({ ...process.env, ...buildSettings });
+
+startHost({
+  platform,
+  hostDir: __dirname,
+  entryScript: __filename,
+  loadCredentialStore: nativeCredentialStoreLoader(platform.os),
+  services: {},
+});
