@@ -9,7 +9,7 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 // Where code runs decides what it may import: the page never reaches the host
 // or Node, the host never reaches the page, and they meet only in bridge/ types.
 const layer = (patterns, message) => ({
-  "no-restricted-imports": ["error", { patterns: patterns.map((group) => ({ group, message })) }],
+  "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
 });
 
 export default tseslint.config(

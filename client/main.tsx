@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./session/AppRoot";
 import { installPresenceHooks } from "./realtime/presence";
+import { installRealtime } from "./realtime";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -43,4 +44,5 @@ export function startUserInterface(): void {
 }
 
 installPresenceHooks();
+installRealtime();
 startUserInterface();

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DevContext, DevModule, DevServerOptions, DevStats, ResolvedOptions } from "./context";
+import { installCors } from "./cors";
 import { applyMigrations, openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({ logger: loggerOptions(resolved.logger, options.logStream), bodyLimit: 1024 * 1024 });
   app.decorate("quorvel", ctx);
   installErrorHandling(app);
+  installCors(app);
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });

@@ -11,8 +11,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { port, host, ...appOptions } = options;
-  const app = await buildApp(appOptions);
-  await app.listen({ port, host });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(appOptions);
+  } catch (error) {
+    const where = appOptions.dataFile ? ` (database ${appOptions.dataFile})` : "";
+    console.error(`Quorvel devserver could not start${where}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === "EADDRINUSE" ? `port ${port} is already in use` : error instanceof Error ? error.message : String(error);
+    console.error(`Quorvel devserver could not listen on ${host}:${port}: ${reason}`);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
   const address = app.server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
   const shownHost = host.includes(":") ? `[${host}]` : host;

@@ -108,6 +108,16 @@ export class Hub {
     return sent;
   }
 
+  /** Closes the user's socket with the code, or cuts it without a close frame (1006 at the client). */
+  disconnectUser(userId: string, close?: { code: number; reason: string }): boolean {
+    const connection = this.byUser.get(userId);
+    if (!connection) return false;
+    this.dropConnection(userId, connection);
+    if (close) connection.socket.close(close.code, close.reason);
+    else connection.socket.terminate();
+    return true;
+  }
+
   closeAll(code = 1001, reason = "Server shutting down"): void {
     for (const [userId, connection] of [...this.byUser]) {
       this.dropConnection(userId, connection);

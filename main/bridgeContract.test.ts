@@ -4,8 +4,12 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostBridge } from "../bridge/api";
 import { BRIDGE_OPERATIONS, type BridgeOperationName } from "../bridge/operations";
+import { createHostServices } from "./hostServices";
+import { FakeUpdateService } from "./testing/FakeUpdateService";
 import { startHost } from "./startHost";
 import { FakePlatform } from "./testing/fakePlatform";
+
+const hostServices = createHostServices({ loadUpdateService: () => new FakeUpdateService() });
 
 type IpcListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -155,6 +159,7 @@ describe("against the host's handlers", () => {
       hostDir: "/opt/quorvel/resources/app.asar/dist-electron",
       entryScript: "/x",
       loadCredentialStore: async () => Promise.reject(new Error("none")),
+      services: hostServices,
     });
     platform.becomeReady();
     await host.ready;
@@ -180,16 +185,11 @@ describe("against the host's handlers", () => {
     // Host services that are not part of this build yet.
     expect(unserved.sort()).toEqual(
       [
-        "getAppVersion",
-        "getAutoUpdate",
         "getDesktopSources",
         "nativeScreenCapture.frame",
         "nativeScreenCapture.start",
         "nativeScreenCapture.stop",
         "prepareScreenShare",
-        "setAutoUpdate",
-        "showMessageNotification",
-        "startUpdate",
       ].sort(),
     );
   });

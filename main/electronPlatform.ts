@@ -250,8 +250,9 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
           ...(options.icon ? { icon: options.icon } : {}),
         });
         return {
-          on: (_event, listener) => {
-            notification.on("click", () => listener());
+          on: (event, listener) => {
+            if (event === "click") notification.on("click", () => listener());
+            else notification.on("close", () => listener());
           },
           show: () => notification.show(),
         };

@@ -1,7 +1,9 @@
 // Entry of the desktop host: the Electron platform plus the host's services.
 
+import { autoUpdater } from "electron-updater";
 import { nativeCredentialStoreLoader } from "./credentialVault";
 import { createElectronPlatform } from "./electronPlatform";
+import { createHostServices } from "./hostServices";
 import { startHost } from "./startHost";
 
 // Replaced by literals when the host is built, like the page's own settings,
@@ -12,12 +14,14 @@ const buildSettings: Record<string, string | undefined> = {
   QUORVEL_LIVEKIT_URL: process.env.QUORVEL_LIVEKIT_URL,
 };
 
-const platform = createElectronPlatform({ ...process.env, ...buildSettings });
+const baked = Object.fromEntries(Object.entries(buildSettings).filter(([, value]) => value !== undefined));
+const platform = createElectronPlatform({ ...process.env, ...baked });
 
 startHost({
   platform,
   hostDir: __dirname,
   entryScript: __filename,
   loadCredentialStore: nativeCredentialStoreLoader(platform.os),
-  services: {},
+  // The update service is created on first access, once the updater is set up.
+  services: createHostServices({ loadUpdateService: () => autoUpdater }),
 });

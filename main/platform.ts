@@ -153,7 +153,7 @@ export interface NotificationOptions {
 }
 
 export interface HostNotification {
-  on(event: "click", listener: () => void): void;
+  on(event: "click" | "close", listener: () => void): void;
   show(): void;
 }
 

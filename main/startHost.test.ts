@@ -38,7 +38,7 @@ function boot(options: FakePlatformOptions = {}, extra: Partial<HostServices> = 
   const tray: TrayService = {
     createTray: (_getWindow, quit) => {
       platform.calls.push("tray.create");
-      booted.trayQuit = quit;
+      booted.trayQuit = quit!;
     },
     destroyTray: () => platform.calls.push("tray.destroy"),
     getTrayIconPath: () => "/icons/icon-tray.png",
@@ -57,9 +57,14 @@ function boot(options: FakePlatformOptions = {}, extra: Partial<HostServices> = 
     }),
     installDesktopSources: () => platform.calls.push("installDesktopSources"),
     configureScreenCapture: () => platform.calls.push("configureScreenCapture"),
-    setupUpdater: (_context, prepare) => {
-      platform.calls.push("setupUpdater");
-      booted.prepareForInstall = prepare;
+    updater: () => {
+      platform.calls.push("updater.open");
+      return {
+        setup: (prepare) => {
+          platform.calls.push("setupUpdater");
+          booted.prepareForInstall = prepare;
+        },
+      };
     },
     ...extra,
   };
@@ -94,6 +99,7 @@ describe("start-up order", () => {
       `app.appendSwitch disk-cache-dir=${join(userData, "Cache")}`,
       "app.appendSwitch force-color-profile=srgb",
       "app.appendSwitch disable-features=WebRtcAllowWgcScreenCapturer,WebRtcAllowWgcWindowCapturer",
+      "updater.open",
       "registerMessageNotifications",
       "app.on window-all-closed",
       "app.on activate",

@@ -33,7 +33,8 @@ export interface HostContext {
 }
 
 export interface TrayService {
-  createTray(getMainWindow: () => HostWindow | null, quit: () => void): void;
+  /** Creates the tray once; the quit item runs `quit`, by default the application's quit. */
+  createTray(getMainWindow: () => HostWindow | null, quit?: () => void): void;
   destroyTray(): void;
   getTrayIconPath(): string | null;
   getAppIconPath(): string | null;
@@ -46,6 +47,10 @@ export interface DeepLinkService {
   handleLink(url: string): void;
   /** Called with each new main window, so held links can be delivered. */
   windowCreated(window: HostWindow): void;
+}
+
+export interface HostUpdater {
+  setup(prepareForInstall: () => void): void;
 }
 
 export interface DevBackend {
@@ -64,7 +69,8 @@ export interface HostServices {
   installDesktopSources?(context: HostContext): void;
   /** Permission rules and display-capture answering (first step once ready). */
   configureScreenCapture?(context: HostContext): void;
-  setupUpdater?(context: HostContext, prepareForInstall: () => void): void;
+  /** Created before ready (it opens its settings file); set up once the main window exists. */
+  updater?(context: HostContext): HostUpdater;
   loadDevBackend?(context: HostContext): Promise<DevBackend>;
 }
 
@@ -173,6 +179,7 @@ export function startHost(options: StartHostOptions): RunningHost {
 
   const bridge = new BridgeHost(platform.ipc, isTrustedSender, log);
   const context: HostContext = { platform, bridge, development, devServerUrl, locations, getMainWindow, isTrustedSender, isTrustedUrl };
+  const updater = services.updater?.(context) ?? null;
 
   // 6.
   services.registerMessageNotifications?.(context);
@@ -281,7 +288,7 @@ export function startHost(options: StartHostOptions): RunningHost {
 
     createMainWindow();
 
-    services.setupUpdater?.(context, prepareForInstall);
+    updater?.setup(prepareForInstall);
 
     if (os !== "darwin") tray?.createTray(getMainWindow, () => {
       quittingFromTray = true;

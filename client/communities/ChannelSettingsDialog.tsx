@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Button, Input, ModalDialog } from "../workspace/ui";
 import { addNotification } from "../workspace/notifications";
@@ -34,11 +34,13 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
 
-  const currentName = channel?.name ?? "";
   // Follow the store: another save or a reload may rename the channel meanwhile.
-  useEffect(() => {
-    setName(currentName);
-  }, [channelId, currentName]);
+  const storeKey = `${channelId}\u0000${channel?.name ?? ""}`;
+  const [seenKey, setSeenKey] = useState(storeKey);
+  if (seenKey !== storeKey) {
+    setSeenKey(storeKey);
+    setName(channel?.name ?? "");
+  }
 
   if (!channel) return null;
   const busy = saving || deleting;

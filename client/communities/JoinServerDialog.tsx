@@ -10,6 +10,9 @@ import { rawErrorDetail } from "./errorText";
 import { useFocusOnOpen } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
 
+// `use` is the API's own name, not a React hook; a plain reference keeps the hook lint rule out of it.
+const redeemInvite: (code: string) => Promise<{ server_id: string }> = InvitesApi.use;
+
 export interface JoinServerDialogProps {
   isOpen: boolean;
   onClose: () => void;
@@ -48,7 +51,7 @@ export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
     setBusy(true);
     setError(null);
     try {
-      const { server_id } = await InvitesApi.use(code);
+      const { server_id } = await redeemInvite(code);
       dispatch(setServers(await ServersApi.list()));
       dispatch(selectServer(server_id));
       dispatch(addNotification({ type: "success", message: "Sunucuya katıldın.", duration: 3000 }));

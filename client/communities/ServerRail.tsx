@@ -1,6 +1,5 @@
 import { useEffect, useState, type MouseEvent } from "react";
-import { useSelector } from "react-redux";
-import { useAppDispatch } from "../store/hooks";
+import { useDispatch, useSelector } from "react-redux";
 import { Icon } from "../workspace/ui";
 import { WorkspaceSlot } from "../workspace/WorkspaceSlot";
 import { selectServer, setServers, setServersError as setError, setServersLoading as setLoading } from "../store/serversSlice";
@@ -10,7 +9,6 @@ import { CreateServerDialog } from "./CreateServerDialog";
 import { JoinServerDialog } from "./JoinServerDialog";
 import { FRIEND_REQUEST_POLL_MS, fetchIncomingRequestCount } from "./friendRequests";
 import { attentionCount, badgeText } from "./attentionCount";
-import { loadCommunity } from "./communitySlice";
 import "./ServerRail.css";
 
 interface RailServer {
@@ -28,7 +26,7 @@ interface RailState {
 const monogram = (name: string) => (Array.from(name.trim())[0] ?? "?").toUpperCase();
 
 export function ServerRail() {
-  const dispatch = useAppDispatch();
+  const dispatch = useDispatch();
   const servers = useSelector((state: RailState) => state.servers.servers);
   const selectedServerId = useSelector((state: RailState) => state.servers.selectedServerId);
   const loading = useSelector((state: RailState) => state.servers.loading);
@@ -73,12 +71,6 @@ export function ServerRail() {
       clearInterval(timer);
     };
   }, []);
-
-  // The selected community's record gates controls across the workspace; the
-  // rail lives as long as the workspace does, so it keeps that record fresh.
-  useEffect(() => {
-    if (selectedServerId) void dispatch(loadCommunity(selectedServerId));
-  }, [dispatch, selectedServerId]);
 
   const attention = attentionCount(incomingRequestCount, unreadByUser);
   const friendsActive = activeView === "friends";

@@ -36,6 +36,18 @@ function errorText(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
+/** The first message row at the top edge of the history and its distance from that edge. */
+function readingPosition(scroller: HTMLElement) {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) {
+      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
+    }
+  }
+  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
+}
+
 export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const dispatch = useAppDispatch();
   const messages = useAppSelector((state) => selectChannelMessages(state, channelId));
@@ -57,9 +69,17 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stickToBottom = useRef(true);
   const newestSeenId = useRef<string | null>(null);
-  const prependAnchor = useRef<{ channelId: string; height: number; top: number } | null>(null);
-  const latest = useRef({ channelId, pagination });
-  latest.current = { channelId, pagination };
+  // The row under the reader's eyes when an older page was asked for, and where it sat.
+  const prependAnchor = useRef<{
+    channelId: string;
+    firstId: string | null;
+    messageId: string | null;
+    offset: number;
+    height: number;
+    top: number;
+  } | null>(null);
+  const latest = useRef({ channelId, pagination, firstId: null as string | null });
+  latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
 
   const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
   // Item 0 is the head of the history (older-page button, no-result note).
@@ -102,13 +122,12 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   useLayoutEffect(() => {
     const anchor = prependAnchor.current;
     const element = scrollRef.current;
-    if (anchor && element && anchor.channelId === channelId) {
-      const growth = element.scrollHeight - anchor.height;
-      if (growth > 0) {
-        // Keep the message under the reader's eyes where it was.
-        element.scrollTop = anchor.top + growth;
-        prependAnchor.current = null;
-      }
+    if (anchor && element && anchor.channelId === channelId && (messages[0]?.id ?? null) !== anchor.firstId) {
+      prependAnchor.current = null;
+      const index = anchor.messageId ? rows.findIndex((row) => row.message.id === anchor.messageId) : -1;
+      const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
+      // Put the same message back at the same height; without it (filtered out), keep the growth instead.
+      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
     }
     const lastId = messages.at(-1)?.id ?? null;
     if (lastId === newestSeenId.current) return;
@@ -116,7 +135,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     if (lastId === null) return;
     if (stickToBottom.current) scrollToBottom();
     else setHasNewMessages(true);
-  }, [messages, channelId, scrollToBottom]);
+  }, [messages, rows, channelId, scrollToBottom, virtualizer]);
 
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
@@ -127,14 +146,10 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     const { channelId: id, pagination: page } = latest.current;
     const element = scrollRef.current;
     if (!id || !page || !page.hasMore || page.loading) return;
-    if (element) prependAnchor.current = { channelId: id, height: element.scrollHeight, top: element.scrollTop };
+    if (element) prependAnchor.current = { channelId: id, firstId: latest.current.firstId, ...readingPosition(element) };
     await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
-    // When the page added nothing (failure, all duplicates) there is no growth to apply.
-    requestAnimationFrame(() => {
-      if (prependAnchor.current?.channelId === id && scrollRef.current?.scrollHeight === prependAnchor.current.height) {
-        prependAnchor.current = null;
-      }
-    });
+    // A page that added nothing (failure, only duplicates) leaves no anchor behind.
+    if (prependAnchor.current?.firstId === latest.current.firstId) prependAnchor.current = null;
   }, [dispatch]);
 
   const onScroll = useCallback(() => {

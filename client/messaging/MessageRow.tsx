@@ -91,7 +91,11 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   };
 
   return (
-    <article className={`quor-message${system ? " quor-message--system" : ""}`} onContextMenu={onContextMenu}>
+    <article
+      className={`quor-message${system ? " quor-message--system" : ""}`}
+      data-message-id={message.id}
+      onContextMenu={onContextMenu}
+    >
       {system ? (
         <span className="quor-message__avatar quor-message__avatar--system" aria-hidden="true">
           ✦

@@ -114,7 +114,10 @@ export const selectSelectedDMUserId = (state: WithChannels): string | null => st
 export const selectChannelMembersPanelOpen = (state: WithChannels): boolean => state.channels.channelMembersPanelOpen;
 
 /** Looks a channel up among the channels of every loaded community. */
-export function findLoadedChannel(state: WithChannels, channelId: string): Channel | null {
+export function findLoadedChannel(
+  state: { channels: Pick<ChannelsState, "channelsByServer"> },
+  channelId: string,
+): Channel | null {
   for (const channels of Object.values(state.channels.channelsByServer)) {
     const found = channels.find((channel) => channel.id === channelId);
     if (found) return found;

@@ -11,7 +11,8 @@ export interface MessageList {
   blocks: Message[][];
   /** `created_at` in milliseconds, parallel to `blocks`. */
   times: number[][];
-  idBuckets: Record<string, true>[];
+  /** Ids by hash; short arrays copy far faster than objects with ever new keys. */
+  idBuckets: string[][];
   size: number;
 }
 
@@ -39,22 +40,22 @@ const bucketOf = (buckets: readonly unknown[], id: string): number => hashId(id)
 /** Freezes in place and keeps the writable type the store's drafts expect. */
 const frozen = <T>(value: T): T => Object.freeze(value) as T;
 
-function freezeList(blocks: Message[][], times: number[][], idBuckets: Record<string, true>[], size: number): MessageList {
+function freezeList(blocks: Message[][], times: number[][], idBuckets: string[][], size: number): MessageList {
   return frozen({ blocks: frozen(blocks), times: frozen(times), idBuckets: frozen(idBuckets), size });
 }
 
-function bucketsFor(ids: readonly string[]): Record<string, true>[] {
+function bucketsFor(ids: readonly string[]): string[][] {
   let count = FIRST_BUCKETS;
   while (ids.length > count * IDS_PER_BUCKET) count *= 2;
-  const buckets: Record<string, true>[] = Array.from({ length: count }, () => ({}));
-  for (const id of ids) buckets[hashId(id) & (count - 1)]![id] = true;
+  const buckets: string[][] = Array.from({ length: count }, () => []);
+  for (const id of ids) buckets[hashId(id) & (count - 1)]!.push(id);
   return buckets.map((bucket) => frozen(bucket));
 }
 
 export const EMPTY_MESSAGE_LIST: MessageList = freezeList([], [], bucketsFor([]), 0);
 
 export function hasMessageId(list: MessageList, id: string): boolean {
-  return list.idBuckets[bucketOf(list.idBuckets, id)]?.[id] === true;
+  return list.idBuckets[bucketOf(list.idBuckets, id)]?.includes(id) === true;
 }
 
 /** First index whose value is greater than `time`: equal times keep arrival order. */
@@ -69,25 +70,23 @@ function upperBound(values: readonly number[], time: number): number {
   return low;
 }
 
-function withId(list: MessageList, id: string): Record<string, true>[] {
+function withId(list: MessageList, id: string): string[][] {
   // Spread, not slice: slicing a frozen array takes a slow path in V8.
   const buckets = [...list.idBuckets];
   if (list.size + 1 > buckets.length * IDS_PER_BUCKET) {
     const ids: string[] = [id];
-    for (const bucket of buckets) ids.push(...Object.keys(bucket));
+    for (const bucket of buckets) ids.push(...bucket);
     return bucketsFor(ids);
   }
   const index = bucketOf(buckets, id);
-  buckets[index] = frozen({ ...buckets[index], [id]: true as const });
+  buckets[index] = frozen([...buckets[index]!, id]);
   return buckets;
 }
 
-function withoutId(list: MessageList, id: string): Record<string, true>[] {
+function withoutId(list: MessageList, id: string): string[][] {
   const buckets = [...list.idBuckets];
   const index = bucketOf(buckets, id);
-  const bucket = { ...buckets[index] };
-  delete bucket[id];
-  buckets[index] = frozen(bucket);
+  buckets[index] = frozen(buckets[index]!.filter((held) => held !== id));
   return buckets;
 }
 

@@ -21,9 +21,8 @@ function Avatar({ avatarKey, name }: { avatarKey: string | null | undefined; nam
     return <img className="quor-user-bar__avatar" src={src} alt="" onError={() => setFailedSrc(src)} />;
   }
   return (
-    <span className="quor-user-bar__avatar quor-user-bar__avatar--initial" aria-hidden="true">
-      {initialLetter(name)}
-    </span>
+    // Drawn by CSS: the letter is decoration, not part of the button's text.
+    <span className="quor-user-bar__avatar quor-user-bar__avatar--initial" aria-hidden="true" data-initial={initialLetter(name)} />
   );
 }
 
@@ -93,7 +92,8 @@ export function UserBar({ embedded = false }: UserBarProps) {
       <button
         type="button"
         className="quor-user-bar__profile"
-        aria-label="Durum ve profil"
+        // The visible name and status stay part of the accessible name (label in name).
+        aria-label={`Durum ve profil: ${name}, ${statusLabel(selfStatus)}`}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={() => setMenuOpen((open) => !open)}
@@ -108,7 +108,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
           />
         </span>
         <span className="quor-user-bar__names">
-          <span className="quor-user-bar__name">{name}</span>
+          <span className="quor-user-bar__name">{name}</span>{" "}
           <span className="quor-user-bar__status-text">{statusLabel(selfStatus)}</span>
         </span>
       </button>

@@ -289,6 +289,11 @@ describe("auth", () => {
       expect((await login(app)).statusCode).toBe(200);
     });
 
+    it("counts guesses sent in parallel", async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => login(app, "deniz@test.local", "bad")));
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+    });
+
     it("counts per e-mail, and a success clears the count", async () => {
       await login(app, "deniz@test.local", "bad");
       await login(app, "deniz@test.local", "bad");

@@ -301,10 +301,11 @@ export function loginLimiterFor(ctx: DevContext): LoginLimiter | undefined {
 /** Checks e-mail and password under the rate limit; the user on success. */
 async function signIn(ctx: DevContext, limiter: LoginLimiter, ip: string, address: string, password: string) {
   limiter.check(ip, address);
+  // Counted before the slow check, so parallel guesses cannot slip past the limit.
+  limiter.fail(ip, address);
   const user = userByEmail(ctx, address);
   const ok = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
   if (!user || !ok) {
-    limiter.fail(ip, address);
     ctx.stats.loginsFailed += 1;
     throw unauthorized(WRONG_CREDENTIALS);
   }

@@ -285,7 +285,7 @@ describe("audit", () => {
     expect(audit.status).toBe(200);
     const entries = audit.body as unknown as { action: string; actor: string; created_at: string }[];
     const actions = new Set(entries.map((entry) => entry.action));
-    for (const action of ["settings.updated", "role.created", "role.updated", "role.deleted", "member.permissions.updated", "invite.created", "member.joined"]) {
+    for (const action of ["settings.updated", "role.created", "role.updated", "role.deleted", "member.permissions.updated", "invite.created", "member.joined", "channel.created"]) {
       expect(actions).toContain(action);
     }
     expect(entries.length).toBeLessThanOrEqual(100);

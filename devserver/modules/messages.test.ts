@@ -111,7 +111,7 @@ describe("messages", () => {
     ["a text over 4000 characters", () => post(member, "x".repeat(4001)), 422],
     ["a voice channel", () => api(member, "POST", "/attachments/messages", { channel_id: voiceId, content: "x" }), 400],
     ["a missing channel", () => api(member, "POST", "/attachments/messages", { channel_id: "nope", content: "x" }), 404],
-    ["attachments when no upload module is present", () => post(member, "x", { attachment_ids: ["a1"] }), 400],
+    ["attachment ids that were never uploaded", () => post(member, "x", { attachment_ids: ["a1"] }), 400],
     ["an outsider reading", () => api(outsider, "GET", `/messages?channel_id=${channelId}`), 403],
     ["a bad limit", () => api(member, "GET", `/messages?channel_id=${channelId}&limit=0`), 422],
   ])("refuses %s", async (_name, call, status) => {

@@ -1,7 +1,7 @@
 import type { DevModule } from "../context";
 import { sql } from "../db";
 import { notFound } from "../errors";
-import { email, optional, parse } from "../validate";
+import { email, integer, optional, parse, string } from "../validate";
 import { loginLimiterFor, userByEmail } from "./auth";
 
 /** Helpers for end-to-end tests; registered only with `testRoutes`. */
@@ -29,6 +29,30 @@ export const testingModule: DevModule = {
       }
       const result = sql(ctx.db, "UPDATE access_tokens SET expires_at = ?").run(ctx.now());
       return { expired: result.changes };
+    });
+
+    // Closes sockets (all, or one user's) with a code, or cuts them when no code is given.
+    api.post("/_test/close-sockets", async (request) => {
+      const body = parse(request.body ?? {}, {
+        email: optional(email(), null),
+        code: optional(integer({ min: 1000, max: 4999 }), null),
+        reason: optional(string({ max: 120 }), ""),
+      });
+      let userIds = ctx.hub.connectedUserIds();
+      if (body.email) {
+        const user = userByEmail(ctx, body.email);
+        if (!user) throw notFound("Kullanıcı bulunamadı.");
+        userIds = userIds.filter((id) => id === user.id);
+      }
+      const close = body.code === null ? undefined : { code: body.code, reason: body.reason };
+      let closed = 0;
+      for (const userId of userIds) {
+        if (ctx.hub.disconnectUser(userId, close)) {
+          closed += 1;
+          ctx.events.emit("socket.close", userId);
+        }
+      }
+      return { closed };
     });
 
     api.post("/_test/reset-rate-limits", async () => {

@@ -89,6 +89,15 @@ describe("frames", () => {
     await socket.next("pong");
   });
 
+  it("closes a socket that sends a frame over the size limit, and the user can connect again", async () => {
+    const socket = await server.socket(ayse.access_token);
+    socket.send("ping", { timestamp: 1, padding: "x".repeat(70 * 1024) });
+    expect((await socket.closed).code).toBe(1009);
+    const again = await server.socket(ayse.access_token);
+    again.send("ping", { timestamp: 2 });
+    await again.next("pong");
+  });
+
   it("answers subscribe and unsubscribe only for channels of the user's communities", async () => {
     const socket = await server.socket(outsider.access_token);
     socket.send("subscribe", { channel_id: general });

@@ -241,9 +241,13 @@ export class FakeTray implements HostTray {
 export class FakeNotification implements HostNotification {
   shown = false;
   private readonly clicks: Array<() => void> = [];
+  private readonly closes: Array<() => void> = [];
   constructor(readonly options: NotificationOptions) {}
-  on(_event: "click", listener: () => void): void {
-    this.clicks.push(listener);
+  on(event: "click" | "close", listener: () => void): void {
+    (event === "click" ? this.clicks : this.closes).push(listener);
+  }
+  close(): void {
+    for (const listener of this.closes) listener();
   }
   show(): void {
     this.shown = true;

@@ -12,8 +12,7 @@ export type { PlaySoundOptions } from "./playSound";
 export { openNotificationTarget } from "./openNotificationTarget";
 export { showWebNotification } from "./showWebNotification";
 export type { WebNotificationRequest } from "./showWebNotification";
-export { NotificationCenter } from "./NotificationCenter";
-export { Toast } from "./Toast";
+export { NotificationCenter } from "./lazyNotificationCenter";
 export type {
   MessageNotice,
   NotificationTarget,

@@ -1,0 +1,233 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Provider } from "react-redux";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setCommunity, type CommunityRecord } from "../communities";
+import { realtimeSocket } from "../realtime/instances";
+import { createAppStore, MessagesApi, setAppStoreForTests, setChannels, type AppStore, type Message } from "../store";
+import { ChannelChatArea } from "./ChannelChatArea";
+
+const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };
+
+function msg(id: string, extra: Partial<Message> = {}): Message {
+  return {
+    id,
+    channel_id: "c1",
+    user_id: "other",
+    username: "mehmet",
+    display_name: "Mehmet",
+    avatar_key: null,
+    system_kind: null,
+    attachments: [],
+    content: `içerik ${id}`,
+    created_at: new Date(2024, 2, 5, 10, Number(id.replace(/\D/g, "")) || 0).toISOString(),
+    ...extra,
+  };
+}
+
+function community(permissions: Record<string, boolean>): CommunityRecord {
+  return {
+    server_id: "s1",
+    name: "Kafe",
+    description: "",
+    hide_role_names: false,
+    owner_id: "x",
+    roles: [],
+    members: [],
+    permissions,
+    my_rank: 0,
+    default_permissions: {},
+    catalog: [],
+  };
+}
+
+let store: AppStore;
+
+type ListSpy = { mockRejectedValueOnce(error: unknown): unknown };
+
+function setup(messages: Message[], permissions: Record<string, boolean> = {}, hasMore = false, prepare?: (list: ListSpy) => void) {
+  store = createAppStore({ auth: { token: "t", user: ME, isAuthenticated: true } as never });
+  setAppStoreForTests(store);
+  store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "c1", server_id: "s1", name: "genel", type: "text" }] }));
+  store.dispatch(setCommunity(community(permissions)));
+  const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages, has_more: hasMore });
+  prepare?.(list);
+  const view = render(
+    <Provider store={store}>
+      <ChannelChatArea channelId="c1" serverId="s1" />
+    </Provider>,
+  );
+  return { list, view };
+}
+
+// jsdom has no layout: give the history a viewport and every row a height, as a browser would.
+function fakeLayout() {
+  const isScroller = (element: HTMLElement) => element.classList.contains("quor-message-list__scroller");
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return isScroller(this) ? 600 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return isScroller(this) ? 600 : 60;
+  });
+}
+
+beforeEach(() => {
+  fakeLayout();
+  vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
+  vi.spyOn(realtimeSocket, "subscribe").mockImplementation(() => undefined);
+  vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppStoreForTests(null);
+});
+
+describe("ChannelChatArea", () => {
+  it("loads the newest page, subscribes while shown and unsubscribes when gone", async () => {
+    const { list, view } = setup([msg("m1")]);
+    expect(await screen.findByText("içerik m1")).toBeInTheDocument();
+    expect(list).toHaveBeenCalledWith("c1", 50, 0);
+    expect(realtimeSocket.subscribe).toHaveBeenCalledWith("c1");
+    expect(screen.getByRole("img", { name: "Sohbet bağlantısı açık" })).toBeInTheDocument();
+    view.unmount();
+    expect(realtimeSocket.unsubscribe).toHaveBeenCalledWith("c1");
+  });
+
+  it("shows a load failure with a retry that loads again", async () => {
+    setup([msg("m2")], {}, false, (list) => list.mockRejectedValueOnce(new Error("down")));
+    const user = userEvent.setup();
+    expect(await screen.findByText("Mesajlar yüklenemedi. Bağlantını kontrol edip tekrar deneyebilirsin.")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Tekrar dene" }));
+    expect(await screen.findByText("içerik m2")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Tekrar dene" })).toBeNull();
+  });
+
+  it("renders markup and script addresses as plain text", async () => {
+    const { view } = setup([
+      msg("m1", { content: '<img src=x onerror="window.hacked=1"> javascript:alert(1) https://a.com/yol.' }),
+    ]);
+    const body = await screen.findByText(/onerror/);
+    expect(body.textContent).toContain('<img src=x onerror="window.hacked=1"> javascript:alert(1) ');
+    expect(view.container.querySelector("img")).toBeNull();
+    expect((window as { hacked?: number }).hacked).toBeUndefined();
+    const links = within(view.container.querySelector(".quor-message__body")!).getAllByRole("button");
+    expect(links.map((l) => [l.textContent, l.getAttribute("title")])).toEqual([["a.com/yol", "https://a.com/yol"]]);
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    await userEvent.click(links[0]!);
+    expect(open).toHaveBeenCalledWith("https://a.com/yol", "_blank", "noopener,noreferrer");
+  });
+
+  it.each([
+    ["a moderator on someone else's message", msg("m1"), { manage_messages: true }, ["Sil"]],
+    ["a member on someone else's message", msg("m1"), {}, []],
+    ["the author", msg("m1", { user_id: "me" }), {}, ["Düzenle", "Sil"]],
+    ["a moderator on a system message", msg("m1", { user_id: null, system_kind: "subscription_reminder" }), { manage_messages: true }, []],
+  ])("offers the right actions to %s", async (_label, message, permissions, actions) => {
+    setup([message], permissions);
+    const row = (await screen.findByText("içerik m1")).closest("article")!;
+    const names = within(row)
+      .queryAllByRole("button")
+      .map((b) => b.textContent)
+      .filter((t) => t === "Düzenle" || t === "Sil");
+    expect(names).toEqual(actions);
+  });
+
+  it("shows a system message as the assistant with its badge", async () => {
+    setup([msg("m1", { user_id: null, system_kind: "subscription_reminder" })]);
+    const row = (await screen.findByText("içerik m1")).closest("article")!;
+    expect(within(row).getByText("Quor Asistanı")).toBeInTheDocument();
+    expect(within(row).getByText("SİSTEM")).toBeInTheDocument();
+    expect(within(row).getByText("✦")).toBeInTheDocument();
+  });
+
+  it("edits an own message with the trimmed text and keeps edit mode on failure", async () => {
+    setup([msg("m1", { user_id: "me" })]);
+    const user = userEvent.setup();
+    const update = vi
+      .spyOn(MessagesApi, "update")
+      .mockRejectedValueOnce(Object.assign(new Error("Olmadı"), { status: 500 }))
+      .mockResolvedValueOnce(msg("m1", { user_id: "me", content: "yeni metin" }));
+    await user.click(await screen.findByRole("button", { name: "Düzenle" }));
+    const field = screen.getByRole("textbox", { name: "Mesajı düzenle" });
+    expect(field).toHaveFocus();
+    await user.clear(field);
+    await user.type(field, "  yeni metin  ");
+    await user.click(screen.getByRole("button", { name: "Kaydet" }));
+    await waitFor(() => expect(store.getState().notifications.notifications.at(-1)?.message).toBe("Olmadı"));
+    expect(screen.getByRole("textbox", { name: "Mesajı düzenle" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Kaydet" }));
+    expect(update).toHaveBeenLastCalledWith("m1", "yeni metin");
+    expect(await screen.findByText("yeni metin")).toBeInTheDocument();
+    expect(screen.getByText(/düzenlendi/)).toBeInTheDocument();
+    expect(store.getState().notifications.notifications.at(-1)?.message).toBe("Mesaj güncellendi");
+  });
+
+  it("deletes after confirmation and keeps the dialog open on failure", async () => {
+    setup([msg("m1", { user_id: "me" })]);
+    const user = userEvent.setup();
+    const remove = vi
+      .spyOn(MessagesApi, "delete")
+      .mockRejectedValueOnce(Object.assign(new Error(""), { status: 500 }))
+      .mockResolvedValueOnce(undefined);
+    await user.click(await screen.findByRole("button", { name: "Sil" }));
+    const dialog = screen.getByRole("dialog", { name: "Mesajı sil" });
+    expect(within(dialog).getByText("Bu mesajı silmek istediğine emin misin?")).toBeInTheDocument();
+    await user.click(within(dialog).getByRole("button", { name: "Sil" }));
+    await waitFor(() =>
+      expect(store.getState().notifications.notifications.at(-1)?.message).toBe("Failed to delete message"),
+    );
+    expect(within(dialog).getByRole("button", { name: "Sil" })).toBeEnabled();
+    await user.click(within(dialog).getByRole("button", { name: "Sil" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("içerik m1")).toBeNull();
+  });
+
+  it("asks for no older page at the top when there is no more history", async () => {
+    const { list } = setup([msg("m1"), msg("m2")], {}, false);
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    expect(screen.queryByRole("button", { name: "Daha eski mesajları yükle" })).toBeNull();
+    act(() => {
+      region.scrollTop = 0;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it("loads an older page from the top when there is more", async () => {
+    const { list } = setup([msg("m5"), msg("m6")], {}, true);
+    list.mockResolvedValueOnce({ messages: [msg("m1"), msg("m2")], has_more: false });
+    await userEvent.click(await screen.findByRole("button", { name: "Daha eski mesajları yükle" }));
+    await waitFor(() => expect(list).toHaveBeenLastCalledWith("c1", 50, 2));
+    expect(await screen.findByText("içerik m1")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Daha eski mesajları yükle" })).toBeNull();
+  });
+
+  it("filters the loaded messages and says when nothing matches", async () => {
+    setup([msg("m1", { content: "İstanbul" }), msg("m2", { content: "Ankara" })]);
+    const user = userEvent.setup();
+    await screen.findByText("Ankara");
+    await user.type(screen.getByRole("searchbox", { name: "Yüklenen mesajlarda ara" }), "istanbul");
+    expect(screen.queryByText("Ankara")).toBeNull();
+    expect(screen.getByText("İstanbul")).toBeInTheDocument();
+    expect(screen.getByText(/Yüklenen mesajlarda “istanbul” aranıyor/)).toBeInTheDocument();
+    await user.type(screen.getByRole("searchbox", { name: "Yüklenen mesajlarda ara" }), "xyz");
+    expect(screen.getByText("Bu mesajlarda sonuç bulunamadı.")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Aramayı temizle" }));
+    expect(screen.getByText("Ankara")).toBeInTheDocument();
+  });
+
+  it("shows the empty state for a voice channel", () => {
+    store = createAppStore();
+    store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "v1", server_id: "s1", name: "Oyun Odası", type: "voice" }] }));
+    render(
+      <Provider store={store}>
+        <ChannelChatArea channelId="v1" serverId="s1" />
+      </Provider>,
+    );
+    expect(screen.getByRole("heading", { name: "Oyun Odası" })).toBeInTheDocument();
+    expect(screen.getByText("SÖZ SENDE")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,91 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAppStore } from "../store/store";
+import { selectChannel, setActiveView, setChannels, toggleChannelMembersPanel } from "../store/channelsSlice";
+import { selectServer, setServers } from "../store/serversSlice";
+import { ClassicLayout } from "./ClassicLayout";
+import { AREA_SLOTS, renderWithStore, setViewportWidth, signedInState, stubSlots } from "./testing/renderWorkspace";
+
+let unstub: () => void = () => {};
+beforeEach(() => {
+  unstub = stubSlots(AREA_SLOTS);
+});
+afterEach(() => {
+  unstub();
+  setViewportWidth(1024);
+});
+
+const drawerIsOpen = () => !screen.getByTestId("navigation-drawer").hasAttribute("inert");
+
+function storeWithChannel() {
+  const store = createAppStore(signedInState());
+  store.dispatch(setServers([{ id: "s1", name: "Kahve", owner_id: "u1" }]));
+  store.dispatch(selectServer("s1"));
+  store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "c1", server_id: "s1", name: "genel", type: "text" }] }));
+  return store;
+}
+
+describe("ClassicLayout drawer on a 700 px window", () => {
+  beforeEach(() => setViewportWidth(700));
+
+  it("opens with the drawer shown when nothing is selected", () => {
+    renderWithStore(<ClassicLayout />);
+    expect(drawerIsOpen()).toBe(true);
+    expect(screen.getByRole("button", { name: "Menüyü kapat" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["a channel is selected", () => storeWithChannel()],
+    [
+      "the friends view is active",
+      () => {
+        const store = createAppStore(signedInState());
+        store.dispatch(setActiveView("friends"));
+        return store;
+      },
+    ],
+  ])("opens with the drawer closed when %s", (_when, makeStore) => {
+    renderWithStore(<ClassicLayout />, makeStore());
+    expect(drawerIsOpen()).toBe(false);
+    expect(screen.queryByRole("button", { name: "Menüyü kapat" })).not.toBeInTheDocument();
+  });
+
+  it("closes on the scrim, reopens from the menu button and closes when a channel is chosen", () => {
+    const { store } = renderWithStore(<ClassicLayout />);
+    fireEvent.click(screen.getByRole("button", { name: "Menüyü kapat" }));
+    expect(drawerIsOpen()).toBe(false);
+    const menu = screen.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
+    expect(menu).toHaveAttribute("title", "Menü");
+    fireEvent.click(menu);
+    expect(drawerIsOpen()).toBe(true);
+    act(() => {
+      store.dispatch(selectChannel("c5"));
+    });
+    expect(drawerIsOpen()).toBe(false);
+  });
+
+  it("puts the user bar inside the navigation on narrow windows", () => {
+    renderWithStore(<ClassicLayout />);
+    expect(screen.getByTestId("user-bar")).toHaveClass("quor-user-bar--embedded");
+  });
+});
+
+describe("ClassicLayout member panel", () => {
+  it.each([
+    [1279, false],
+    [1280, true],
+  ])("at %d px shows the open member panel: %s", (width, shown) => {
+    setViewportWidth(width);
+    const store = storeWithChannel();
+    if (!store.getState().channels.channelMembersPanelOpen) store.dispatch(toggleChannelMembersPanel());
+    renderWithStore(<ClassicLayout />, store);
+    expect(screen.queryByRole("complementary", { name: "Üye listesi" }) !== null).toBe(shown);
+  });
+
+  it("floats the user bar on wide windows", () => {
+    setViewportWidth(1280);
+    renderWithStore(<ClassicLayout />);
+    expect(screen.getByTestId("user-bar")).toHaveClass("quor-user-bar--floating");
+    expect(screen.queryByRole("button", { name: "Sunucu ve kanal menüsünü aç" })).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,94 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PresenceApi } from "../realtime/presence";
+import { setSelfStatus } from "../realtime/presence/presenceSlice";
+import { setAppStoreForTests } from "../store/appStore";
+import { createAppStore } from "../store/store";
+import { renderWithStore, signedInState } from "./testing/renderWorkspace";
+import { UserBar } from "./UserBar";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppStoreForTests(null);
+});
+
+// The status menu goes through the presence service, which works on the window's store.
+function windowStore() {
+  const store = createAppStore(signedInState());
+  setAppStoreForTests(store);
+  return store;
+}
+
+function openMenu() {
+  fireEvent.click(screen.getByRole("button", { name: /^Durum ve profil/ }));
+  return screen.getByRole("menu", { name: "Durum" });
+}
+
+describe("UserBar", () => {
+  it("renders nothing while signed out", () => {
+    const { container } = renderWithStore(<UserBar />, createAppStore({}));
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("shows the display name, an initial and the own status as the dot's tooltip", () => {
+    const store = createAppStore(signedInState());
+    store.dispatch(setSelfStatus("dnd"));
+    renderWithStore(<UserBar />, store);
+    const profile = screen.getByRole("button", { name: "Durum ve profil: Ada Lovelace, Rahatsız etmeyin" });
+    expect(within(profile).getByText("Ada Lovelace")).toBeInTheDocument();
+    expect(profile.querySelector("[data-initial]")).toHaveAttribute("data-initial", "A");
+    expect(within(profile).getByTitle("Rahatsız etmeyin")).toHaveStyle({ background: "#ef4444" });
+  });
+
+  it("lists the statuses in menu order with the current one checked", () => {
+    renderWithStore(<UserBar />);
+    const items = within(openMenu()).getAllByRole("menuitemradio");
+    expect(items.map((item) => [item.textContent, item.getAttribute("aria-checked")])).toEqual([
+      ["Çevrimiçi✓", "true"],
+      ["Rahatsız etmeyin", "false"],
+      ["Boşta", "false"],
+      ["Görünmez", "false"],
+    ]);
+  });
+
+  it("reports a chosen status, keeps the menu open, and closes on a click outside", async () => {
+    const report = vi.spyOn(PresenceApi, "reportStatus").mockResolvedValue(undefined);
+    const { store } = renderWithStore(<UserBar />, windowStore());
+    const menu = openMenu();
+    fireEvent.click(within(menu).getByRole("menuitemradio", { name: /Görünmez/ }));
+    await waitFor(() => expect(store.getState().presence.selfStatus).toBe("invisible"));
+    expect(report).toHaveBeenCalledWith("invisible");
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+  });
+
+  it("keeps the status and shows nothing when the report fails", async () => {
+    const report = vi.spyOn(PresenceApi, "reportStatus").mockRejectedValue(new Error("500"));
+    const { store } = renderWithStore(<UserBar />, windowStore());
+    fireEvent.click(within(openMenu()).getByRole("menuitemradio", { name: /Boşta/ }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(report).toHaveBeenCalled();
+    expect(store.getState().presence.selfStatus).toBe("online");
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+
+  it("toggles the menu from the keyboard", () => {
+    renderWithStore(<UserBar />);
+    const profile = screen.getByRole("button", { name: /^Durum ve profil/ });
+    fireEvent.click(profile);
+    expect(profile).toHaveAttribute("aria-expanded", "true");
+    fireEvent.click(profile);
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+  });
+
+  it("opens the settings dialog from the gear button", () => {
+    renderWithStore(<UserBar embedded />);
+    const gear = screen.getByRole("button", { name: "Ayarlar" });
+    expect(gear).toHaveAttribute("title", "Ayarlar");
+    fireEvent.click(gear);
+    expect(screen.getByRole("dialog", { name: "Ayarlar" })).toBeInTheDocument();
+  });
+});

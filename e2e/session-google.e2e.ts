@@ -1,0 +1,50 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/browser";
+import { ensureBuilt } from "./support/build";
+import { newAccount, startDevserver, type Devserver } from "./support/devserver";
+import { expectWorkspace, storedUserId } from "./support/session";
+
+let browser: Browser;
+let server: Devserver;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("Google sign-in in the web build", () => {
+  it("goes through the stand-in page and ends signed in with the ticket gone from the address", async () => {
+    const account = newAccount("google");
+    await server.register(account);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const addresses: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) addresses.push(frame.url());
+    });
+    await page.goto(`${server.origin}/login`);
+
+    await page.getByRole("button", { name: "Google ile giriş" }).click();
+    await page.waitForURL(/\/api\/v1\/auth\/google\/start\?client=web$/);
+    const form = page.getByRole("form", { name: "Var olan hesapla devam et" });
+    await form.getByLabel("E-posta").fill(account.email);
+    await form.getByLabel("Şifre").fill(account.password);
+    await form.getByRole("button", { name: "Devam et" }).click();
+
+    await expectWorkspace(page);
+    expect(page.url()).not.toContain("oauth-ticket");
+    expect(new URL(page.url()).pathname).toBe(`/user/${await storedUserId(page)}/servers`);
+    expect(await page.evaluate(() => localStorage.getItem("auth_refresh_token"))).toBeTruthy();
+    expect(addresses.some((a) => a.includes("#oauth-ticket="))).toBe(true);
+
+    const stats = await server.stats();
+    expect(stats.ticketsExchanged).toBe(1);
+    await context.close();
+  });
+});

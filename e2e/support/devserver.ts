@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { DIST_DIR, REPO_ROOT } from "./build";
+
+export interface DevStats {
+  loginsSucceeded: number;
+  loginsFailed: number;
+  refreshAccepted: number;
+  refreshRejected: number;
+  refreshReuseDetected: number;
+  ticketsIssued: number;
+  ticketsExchanged: number;
+  families: Array<{ user_email: string; rotations: number; revoked: boolean | number; revoke_reason: string | null }>;
+  [counter: string]: unknown;
+}
+
+export interface DevserverOptions {
+  /** Default 0: a free port. */
+  port?: number;
+  /** A database file, so a restarted server keeps its accounts and sessions. */
+  dataFile?: string;
+  accessTtlSeconds?: number;
+  loginRateLimit?: number;
+  /** Default true: the built client is served. */
+  serveDist?: boolean;
+}
+
+export interface Devserver {
+  origin: string;
+  port: number;
+  stop(): Promise<void>;
+  stats(): Promise<DevStats>;
+  expireAccessTokens(email?: string): Promise<void>;
+  register(account: TestAccount): Promise<void>;
+}
+
+export interface TestAccount {
+  email: string;
+  username: string;
+  password: string;
+}
+
+let accountCounter = 0;
+
+/** A fresh account per test keeps files and cases independent. */
+export function newAccount(tag: string): TestAccount {
+  accountCounter += 1;
+  const id = `${tag}${process.pid}x${accountCounter}`;
+  return { email: `${id}@example.test`, username: id, password: `şifre-${id}` };
+}
+
+const READY_LINE = /Quorvel devserver listening on (http:\/\/127\.0\.0\.1:(\d+))/;
+
+async function api(origin: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${origin}/api/v1${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** Starts `tsx devserver/cli.ts` on loopback and resolves once it accepts connections. */
+export function startDevserver(options: DevserverOptions = {}): Promise<Devserver> {
+  const args = [join(REPO_ROOT, "devserver/cli.ts"), "--port", String(options.port ?? 0), "--test-routes", "--quiet"];
+  if (options.dataFile) args.push("--data", options.dataFile);
+  if (options.accessTtlSeconds !== undefined) args.push("--access-ttl", String(options.accessTtlSeconds));
+  if (options.loginRateLimit !== undefined) args.push("--login-rate-limit", String(options.loginRateLimit));
+  args.push(...(options.serveDist === false ? ["--no-dist"] : ["--dist", DIST_DIR]));
+
+  const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
+    cwd: REPO_ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise<Devserver>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`devserver did not start in time:\n${output}`));
+    }, 45_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY_LINE.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      const origin = match[1]!;
+      const exited = new Promise<void>((done) => child.once("exit", () => done()));
+      resolve({
+        origin,
+        port: Number(match[2]),
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+          await exited;
+        },
+        stats: () => api(origin, "/_test/stats") as Promise<DevStats>,
+        expireAccessTokens: async (email) => void (await api(origin, "/_test/expire-access-tokens", email ? { email } : {})),
+        register: async (account) => void (await api(origin, "/auth/register", account)),
+      });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`devserver exited with ${code}:\n${output}`));
+    });
+  });
+}

@@ -1,0 +1,29 @@
+import type { Page } from "playwright-core";
+import type { TestAccount } from "./devserver";
+
+/** Fills and sends the sign-in form. */
+export async function signInThroughForm(page: Page, account: TestAccount, options: { remember?: boolean } = {}): Promise<void> {
+  await page.getByLabel("E-posta").fill(account.email);
+  await page.getByLabel("Şifre", { exact: true }).fill(account.password);
+  const remember = page.getByLabel("Beni hatırla");
+  if ((options.remember ?? true) !== (await remember.isChecked())) await remember.click();
+  await page.getByRole("button", { name: "Giriş yap" }).click();
+}
+
+/** The signed-in workspace: its address, and neither the sign-in form nor a waiting screen. */
+export async function expectWorkspace(page: Page, userPathPrefix = true): Promise<void> {
+  await page.waitForURL(userPathPrefix ? /\/user\/[^/]+\/servers/ : /\/servers/, { timeout: 20_000 });
+  await page.getByText("Oturum açılıyor...").waitFor({ state: "detached", timeout: 20_000 });
+  await page.getByRole("heading", { name: "Giriş yap" }).waitFor({ state: "detached", timeout: 5_000 });
+}
+
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Giriş yap" }).waitFor({ timeout: 20_000 });
+}
+
+export async function storedUserId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem("user") ?? sessionStorage.getItem("user");
+    return raw ? (JSON.parse(raw) as { id: string }).id : null;
+  });
+}

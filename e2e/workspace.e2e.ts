@@ -1,0 +1,206 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, watchPageErrors } from "./support/browser";
+import { REPO_ROOT, ensureBuilt } from "./support/build";
+import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
+import { expectSignInScreen, expectWorkspace, signInThroughForm } from "./support/session";
+
+const OUTPUT_DIR = join(REPO_ROOT, "test-results", "workspace");
+const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
+
+let browser: Browser;
+let server: Devserver;
+
+beforeAll(async () => {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  await ensureBuilt();
+  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function signedIn(account: TestAccount, viewport = { width: 1280, height: 800 }): Promise<SignedIn> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  await page.goto(`${server.origin}/login`);
+  await signInThroughForm(page, account);
+  await expectWorkspace(page);
+  return { context, page, errors };
+}
+
+async function freshAccount(tag: string): Promise<TestAccount> {
+  const account = newAccount(tag);
+  await server.register(account);
+  return account;
+}
+
+async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${server.origin}/api/v1${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+async function accessToken(account: TestAccount): Promise<string> {
+  const response = await fetch(`${server.origin}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const body = (await response.json()) as { access_token: string };
+  return body.access_token;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[] }>;
+}
+
+/** Serious and critical accessibility findings on the page as it stands. */
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document);
+    return result.violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+const drawer = (page: Page) => page.getByTestId("navigation-drawer");
+
+describe("workspace shell in the web build", () => {
+  it("shows the modern layout's named regions after sign-in, with no serious accessibility findings", async () => {
+    const { context, page, errors } = await signedIn(await freshAccount("shell"));
+    await page.getByRole("navigation", { name: "Sunucular" }).waitFor();
+    await page.getByRole("complementary", { name: "Kanallar ve hesap" }).waitFor();
+    await page.getByRole("main", { name: "Sohbet" }).waitFor();
+    await page.getByRole("button", { name: "Durum ve profil" }).waitFor();
+    expect(await page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" }).count()).toBe(0);
+    await page.waitForLoadState("networkidle");
+    await page.screenshot({ path: join(OUTPUT_DIR, "modern-1280x800.png") });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("has no serious accessibility findings on the sign-in screen", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/login`);
+    await expectSignInScreen(page);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("opens the drawer from the menu button at 700 px and closes it on Escape and on the scrim", async () => {
+    const { context, page } = await signedIn(await freshAccount("drawer"), { width: 700, height: 800 });
+    const menu = page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
+    await menu.waitFor();
+    expect(await drawer(page).getAttribute("inert")).not.toBeNull();
+
+    await menu.click();
+    await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor();
+    expect(await drawer(page).getAttribute("inert")).toBeNull();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor({ state: "detached" });
+    expect(await drawer(page).getAttribute("inert")).not.toBeNull();
+
+    await menu.click();
+    // The drawer covers the scrim's left part; press where the scrim shows.
+    await page.getByRole("button", { name: "Gezinmeyi kapat" }).click({ position: { x: 680, y: 400 } });
+    await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor({ state: "detached" });
+    expect(await drawer(page).getAttribute("inert")).not.toBeNull();
+    await context.close();
+  });
+
+  it("shows the classic layout when the layout setting is classic", async () => {
+    const { context, page } = await signedIn(await freshAccount("classic"));
+    await page.getByTestId("modern-layout").waitFor();
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("settings_appearance_v1") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("settings_appearance_v1", JSON.stringify({ ...stored, layout: "classic" }));
+    });
+    await page.reload();
+    await expectWorkspace(page);
+    await page.getByTestId("classic-layout").waitFor();
+    expect(await page.getByTestId("modern-layout").count()).toBe(0);
+    await page.getByRole("navigation", { name: "Sunucular" }).waitFor();
+    await page.getByRole("main", { name: "Sohbet" }).waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.screenshot({ path: join(OUTPUT_DIR, "classic-1280x800.png") });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the status chosen in the user bar across a reload", async () => {
+    const { context, page } = await signedIn(await freshAccount("status"));
+    await page.getByRole("button", { name: "Durum ve profil" }).click();
+    const menu = page.getByRole("menu", { name: "Durum" });
+    await menu.getByRole("menuitemradio", { name: /Rahatsız etmeyin/ }).click();
+    await menu.getByRole("menuitemradio", { name: /Rahatsız etmeyin/, checked: true }).waitFor();
+    await page.getByRole("button", { name: "Durum ve profil" }).getByTitle("Rahatsız etmeyin").waitFor();
+    expect(await menu.isVisible()).toBe(true);
+
+    await page.reload();
+    await expectWorkspace(page);
+    await page.getByRole("button", { name: "Durum ve profil" }).getByTitle("Rahatsız etmeyin").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("quorvel-user-status"))).toBe("dnd");
+    await context.close();
+  });
+
+  it("lets a second member see the first user's status change live", async () => {
+    const first = await freshAccount("live1");
+    const second = await freshAccount("live2");
+    const firstToken = await accessToken(first);
+    const secondToken = await accessToken(second);
+    const community = await api<{ id: string }>(firstToken, "POST", "/servers", { name: "Canlı durum" });
+    const invite = await api<{ code: string }>(firstToken, "POST", "/invites", { server_id: community.id });
+    await api(secondToken, "POST", "/invites/use", { code: invite.code });
+    const firstUser = await api<{ id: string }>(firstToken, "GET", "/auth/me");
+
+    const watcher = await signedIn(second);
+    const seen: Array<{ user_id: string; status: string }> = [];
+    watcher.page.on("websocket", (socket) => {
+      socket.on("framereceived", ({ payload }) => {
+        try {
+          const frame = JSON.parse(String(payload)) as { type?: string; data?: { user_id: string; status: string } };
+          if (frame.type === "presence.status_changed" && frame.data) seen.push(frame.data);
+        } catch {
+          // Not a JSON frame.
+        }
+      });
+    });
+    await watcher.page.reload();
+    await expectWorkspace(watcher.page);
+
+    const actor = await signedIn(first);
+    await actor.page.getByRole("button", { name: "Durum ve profil" }).click();
+    await actor.page.getByRole("menuitemradio", { name: /Rahatsız etmeyin/ }).click();
+
+    await expect
+      .poll(() => seen.some((entry) => entry.user_id === firstUser.id && entry.status === "dnd"), { timeout: 15_000 })
+      .toBe(true);
+    await Promise.all([watcher.context.close(), actor.context.close()]);
+  });
+});
