@@ -33,7 +33,7 @@ async function buildHarness(): Promise<{ script: string; styles: string[] }> {
   await build({
     configFile: false,
     root,
-    logLevel: "warn",
+    logLevel: "error",
     mode: "production",
     envPrefix: "QUORVEL_",
     plugins: [react()],
@@ -93,12 +93,12 @@ try {
     // A fresh page per history, so one run's garbage does not slow the next.
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     await page.goto(site.origin);
-    await page.waitForFunction(() => "quorvelBench" in window);
+    await page.waitForFunction(() => "quorvelBench" in globalThis);
     // Warm-up mount, then the measured one.
-    await page.evaluate((n) => (window as unknown as { quorvelBench: { mount(n: number): Promise<unknown> } }).quorvelBench.mount(n), count);
+    await page.evaluate((n) => (globalThis as unknown as { quorvelBench: { mount(n: number): Promise<unknown> } }).quorvelBench.mount(n), count);
     results.push(
       (await page.evaluate(
-        (n) => (window as unknown as { quorvelBench: { mount(n: number): Promise<unknown> } }).quorvelBench.mount(n),
+        (n) => (globalThis as unknown as { quorvelBench: { mount(n: number): Promise<unknown> } }).quorvelBench.mount(n),
         count,
       )) as Figures,
     );

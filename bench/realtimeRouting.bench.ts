@@ -3,7 +3,7 @@
 // about the same from 1,000 to 20,000 held messages.
 //
 //   npx tsx bench/realtimeRouting.bench.ts
-import { configureStore } from "@reduxjs/toolkit";
+import { combineReducers, configureStore } from "@reduxjs/toolkit";
 import { createEventRouting } from "../client/realtime/createEventRouting";
 import { RealtimeSocket, type WebSocketLike } from "../client/realtime/RealtimeSocket";
 import { channelsReducer, setChannels } from "../client/store/channelsSlice";
@@ -17,10 +17,13 @@ const START = Date.UTC(2026, 0, 1);
 // The own user is someone else than the authors, so every frame takes the notification path too.
 const auth = (state = { user: { id: "me" } }) => state;
 
-function makeStore(preloaded?: unknown) {
+const reducer = combineReducers({ auth, channels: channelsReducer, chat: chatReducer });
+type BenchState = ReturnType<typeof reducer>;
+
+function makeStore(preloaded?: BenchState) {
   return configureStore({
-    reducer: { auth, channels: channelsReducer, chat: chatReducer },
-    preloadedState: preloaded as never,
+    reducer,
+    preloadedState: preloaded,
     // Production builds run without the development checks, which walk the whole state per action.
     middleware: (getDefault) => getDefault({ immutableCheck: false, serializableCheck: false }),
   });
@@ -70,7 +73,7 @@ function wire(store: BenchStore) {
   return { deliver: (raw: string) => stub.onmessage?.({ data: raw }), notified: () => notified };
 }
 
-function heldState(held: number): unknown {
+function heldState(held: number): BenchState {
   const store = makeStore();
   store.dispatch(setChannels({ serverId: "s1", channels: [{ id: CHANNEL, server_id: "s1", name: "genel", type: "text" }] }));
   const { deliver } = wire(store);

@@ -30,10 +30,13 @@ export function startUserInterface(): void {
   }
   try {
     const root = createRoot(rootElement, {
+      // React has already dropped the tree; unmount once it has finished, then show the page.
       onUncaughtError: (error) => {
         console.error("❌ Render failed:", error);
-        root.unmount();
-        showStartupError(rootElement, error);
+        setTimeout(() => {
+          root.unmount();
+          showStartupError(rootElement, error);
+        }, 0);
       },
     });
     root.render(<AppRoot />);

@@ -79,8 +79,9 @@ export interface DevHooks {
   /**
    * Binds uploaded attachments to a new channel message inside its transaction;
    * throws an HttpError when an id is unknown, not the user's or unfinished.
+   * A direct message passes its `conversationId`: the uploads must have been made for that conversation.
    */
-  claimAttachments: ((args: { userId: string; messageId: string; attachmentIds: string[] }) => void) | null;
+  claimAttachments: ((args: { userId: string; messageId: string; attachmentIds: string[]; conversationId?: string }) => void) | null;
   /** Sends a direct message for POST /attachments/messages bodies that carry no `channel_id`. */
   sendDirectMessage:
     | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)

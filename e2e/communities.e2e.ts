@@ -192,7 +192,7 @@ describe("communities in the browser", () => {
     }
   });
 
-  it("a hostile custom role icon shown in the message badges runs nothing", async () => {
+  it("a hostile custom role icon shown in the message badges and the member list runs nothing", async () => {
     const ownerAccount = await freshAccount("svg");
     const memberAccount = await freshAccount("svm");
     const ownerToken = await accessToken(ownerAccount);
@@ -226,16 +226,38 @@ describe("communities in the browser", () => {
       await owner.page.getByText("merhaba").waitFor();
       const badge = owner.page.getByRole("img", { name: "Tehlikeli" }).first();
       await badge.waitFor();
-      const image = badge.locator("img");
-      expect(await image.getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
-      await owner.page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>(".quor-role-icon--custom");
-        return !!img && img.complete;
-      });
-      await owner.page.waitForTimeout(300);
+      // The member list shows the same role with its name.
+      const memberRow = owner.page.getByRole("button", { name: `${memberAccount.username} · roller ve izinler` });
+      await memberRow.getByRole("img", { name: "Tehlikeli" }).waitFor();
+      await owner.page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>("img")).every((img) => img.complete),
+      );
+      await owner.page.waitForTimeout(500);
       expect(await owner.page.evaluate(() => (window as unknown as { __quorPwned?: number }).__quorPwned ?? null)).toBeNull();
+      for (const shown of [badge, memberRow.getByRole("img", { name: "Tehlikeli" })]) {
+        expect(await shown.locator("img").getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+      }
       expect(await owner.page.locator("script:not([src])", { hasText: "__quorPwned" }).count()).toBe(0);
       expect(owner.errors).toEqual([]);
+    } finally {
+      await owner.context.close();
+    }
+  });
+
+  it("the friends button counts pending incoming requests", async () => {
+    const ownerAccount = await freshAccount("frd");
+    const askers = [await freshAccount("fra"), await freshAccount("frb")];
+    for (const asker of askers) {
+      const sentRequest = await api(await accessToken(asker), "POST", "/friends/requests", { to_username: ownerAccount.username });
+      expect(sentRequest.status).toBe(201);
+    }
+    const owner = await signedIn(ownerAccount);
+    try {
+      const friends = rail(owner.page).getByRole("button", { name: "Arkadaşlar (2)" });
+      await friends.waitFor();
+      expect(await friends.getByLabel("2 yeni").textContent()).toBe("2");
+      await friends.click();
+      await expect.poll(() => friends.getAttribute("aria-pressed")).toBe("true");
     } finally {
       await owner.context.close();
     }

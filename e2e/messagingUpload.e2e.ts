@@ -123,7 +123,7 @@ function requester(origin: () => string): ApiRequester {
 }
 
 function blobFile(name: string, bytes: Buffer): UploadSource {
-  return new File([bytes], name);
+  return new File([new Uint8Array(bytes)], name);
 }
 
 const sha256 = (bytes: Buffer | Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -38,13 +38,18 @@ function recordApi(page: Page): Exchange[] {
   return log;
 }
 
-/** Leaves the workspace for another signed-in page and comes back, so it loads its data again. */
+/**
+ * Leaves the workspace for the sign-in page (a signed-in user may open it) and
+ * goes back, so the workspace mounts again and loads its data.
+ */
 async function reopenWorkspace(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState(null, "", window.location.pathname.replace(/\/servers.*$/, "/admin"));
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  });
-  await page.getByRole("link", { name: "Çalışma alanına dön" }).click();
+  // Runs in the page (this file is compiled without the DOM library).
+  await page.evaluate(`
+    history.pushState(null, "", location.pathname.replace(/\\/servers.*$/, "/login"));
+    dispatchEvent(new PopStateEvent("popstate"));
+  `);
+  await page.getByRole("heading", { name: "Giriş yap" }).waitFor();
+  await page.goBack();
   await page.waitForURL(/\/servers$/);
 }
 

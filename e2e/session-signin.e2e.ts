@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser, watchPageErrors } from "./support/browser";
 import { ensureBuilt } from "./support/build";
 import { newAccount, startDevserver, type Devserver } from "./support/devserver";
 import { expectSignInScreen, expectWorkspace, signInThroughForm, storedUserId } from "./support/session";
@@ -42,6 +42,7 @@ describe("sign-in and registration in the web build", () => {
     await server.register(account);
     const context = await browser.newContext();
     const page = await context.newPage();
+    const errors = watchPageErrors(page);
     await page.goto(`${server.origin}/login`);
 
     await signInThroughForm(page, account);
@@ -53,6 +54,7 @@ describe("sign-in and registration in the web build", () => {
     await page.reload();
     await expectWorkspace(page);
     expect(new URL(page.url()).pathname).toBe(`/user/${id}/servers`);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

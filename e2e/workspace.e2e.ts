@@ -30,8 +30,12 @@ interface SignedIn {
   errors: string[];
 }
 
-async function signedIn(account: TestAccount, viewport = { width: 1280, height: 800 }): Promise<SignedIn> {
-  const context = await browser.newContext({ viewport });
+async function signedIn(
+  account: TestAccount,
+  viewport = { width: 1280, height: 800 },
+  colorScheme: "light" | "dark" = "light",
+): Promise<SignedIn> {
+  const context = await browser.newContext({ viewport, colorScheme });
   const page = await context.newPage();
   const errors = watchPageErrors(page);
   await page.goto(`${server.origin}/login`);
@@ -78,8 +82,8 @@ interface AxeViolation {
 async function seriousAxeFindings(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE_PATH });
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document);
+    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run();
     return result.violations;
   });
   return violations
@@ -104,6 +108,16 @@ describe("workspace shell in the web build", () => {
     await context.close();
   });
 
+  it("draws the dark theme for a dark system preference, with no serious accessibility findings", async () => {
+    const { context, page } = await signedIn(await freshAccount("dark"), { width: 1280, height: 800 }, "dark");
+    await page.getByRole("main", { name: "Sohbet" }).waitFor();
+    expect(await page.locator("html").getAttribute("class")).toMatch(/\bdark\b/);
+    await page.waitForLoadState("networkidle");
+    await page.screenshot({ path: join(OUTPUT_DIR, "modern-dark-1280x800.png") });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
   it("has no serious accessibility findings on the sign-in screen", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
@@ -122,6 +136,8 @@ describe("workspace shell in the web build", () => {
     await menu.click();
     await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor();
     expect(await drawer(page).getAttribute("inert")).toBeNull();
+    await page.waitForTimeout(300); // the slide-in transition
+    await page.screenshot({ path: join(OUTPUT_DIR, "modern-drawer-700x800.png") });
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor({ state: "detached" });
     expect(await drawer(page).getAttribute("inert")).not.toBeNull();
@@ -201,6 +217,10 @@ describe("workspace shell in the web build", () => {
     await expect
       .poll(() => seen.some((entry) => entry.user_id === firstUser.id && entry.status === "dnd"), { timeout: 15_000 })
       .toBe(true);
+    // The watcher's member list of the shared community shows it too.
+    const members = watcher.page.getByRole("complementary", { name: "Üye listesi" });
+    await members.getByRole("button", { name: new RegExp(first.username) }).locator('[data-status="dnd"]').waitFor({ timeout: 15_000 });
+    await watcher.page.screenshot({ path: join(OUTPUT_DIR, "modern-community-1280x800.png") });
     await Promise.all([watcher.context.close(), actor.context.close()]);
   });
 });

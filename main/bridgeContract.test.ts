@@ -182,16 +182,7 @@ describe("against the host's handlers", () => {
     for (const channel of platform.noticeHandlers.keys()) expect(byChannel.get(channel)?.form, channel).toBe("notice");
     const served = new Set([...platform.requestHandlers.keys(), ...platform.noticeHandlers.keys()]);
     const unserved = operations.filter(([, d]) => d.form !== "subscription" && !served.has(d.channel)).map(([name]) => name);
-    // Host services that are not part of this build yet.
-    expect(unserved.sort()).toEqual(
-      [
-        "getDesktopSources",
-        "nativeScreenCapture.frame",
-        "nativeScreenCapture.start",
-        "nativeScreenCapture.stop",
-        "prepareScreenShare",
-      ].sort(),
-    );
+    expect(unserved).toEqual([]);
   });
 
   it("carries requests, notices and events end to end", async () => {

@@ -1,6 +1,7 @@
 // The host seam implemented with Electron. Pure translation: every decision is
 // made above this file, which is why it has no tests of its own beyond tsc.
 
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import {
   BrowserWindow,
@@ -8,14 +9,17 @@ import {
   Notification,
   Tray,
   app,
+  desktopCapturer,
   dialog,
   ipcMain,
   nativeImage,
   net,
   protocol,
   safeStorage,
+  screen,
   session,
   shell,
+  webContents,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
@@ -67,24 +71,26 @@ function wrapContents(contents: WebContents): HostWebContents {
     loadFile: (path) => contents.loadFile(path),
     openDevTools: () => contents.openDevTools(),
     executeJavaScript: (code) => contents.executeJavaScript(code),
-    on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]) {
+    on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): () => void {
       switch (event) {
         case "did-fail-load": {
           const fn = listener as WebContentsEvents["did-fail-load"];
-          contents.on("did-fail-load", (_e, code, description, url, isMainFrame) => fn(code, description, url, isMainFrame));
-          break;
+          const wrapped = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) => fn(code, description, url, isMainFrame);
+          contents.on("did-fail-load", wrapped);
+          return () => contents.removeListener("did-fail-load", wrapped);
         }
-        case "did-finish-load":
-          contents.on("did-finish-load", listener as WebContentsEvents["did-finish-load"]);
-          break;
         case "will-navigate": {
           const fn = listener as WebContentsEvents["will-navigate"];
-          contents.on("will-navigate", (e) => fn(e, e.url));
-          break;
+          const wrapped = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => fn(e, e.url);
+          contents.on("will-navigate", wrapped);
+          return () => contents.removeListener("will-navigate", wrapped);
         }
-        case "destroyed":
-          contents.on("destroyed", listener as WebContentsEvents["destroyed"]);
-          break;
+        default: {
+          const name = event as "did-finish-load" | "render-process-gone" | "destroyed";
+          const wrapped = () => (listener as () => void)();
+          contents.on(name as "destroyed", wrapped);
+          return () => contents.removeListener(name as "destroyed", wrapped);
+        }
       }
     },
     denyWindowOpen: (onAttempt) => {
@@ -211,6 +217,29 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
     },
     session: {
       setProxy: (config) => session.defaultSession.setProxy(config),
+      setPermissionHandler: (decide) => {
+        session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+          callback(decide({ contentsId: contents.id, permission, requestingUrl: details.requestingUrl ?? null, isMainFrame: details.isMainFrame }));
+        });
+        session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+          decide({ contentsId: contents?.id ?? null, permission, requestingUrl: details.requestingUrl ?? requestingOrigin ?? null, isMainFrame: details.isMainFrame }),
+        );
+      },
+      setDisplayMediaRequestHandler: (answer) => {
+        session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+          const frame = request.frame;
+          const contents = frame ? webContents.fromFrame(frame) : undefined;
+          const sender: IpcSender | null =
+            frame && contents ? { contentsId: contents.id, isMainFrame: frame.parent === null && frame === contents.mainFrame, frameUrl: frame.url } : null;
+          answer({
+            sender,
+            audioRequested: request.audioRequested,
+            isFrameCurrent: () => !!frame && !!contents && !contents.isDestroyed() && !frame.isDestroyed() && contents.mainFrame === frame,
+          })
+            .then((streams) => callback(streams ?? {}))
+            .catch(() => callback({}));
+        });
+      },
       setResponseHeaders: (decide: (response: ResponseInfo) => Record<string, string> | null) => {
         session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
           const extra = decide({ url: details.url, resourceType: details.resourceType });
@@ -277,5 +306,43 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
     openExternal: (url) => shell.openExternal(url),
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     fileExists: (path) => existsSync(path),
+    getDisplays: () =>
+      screen.getAllDisplays().map((display) => ({
+        id: String(display.id),
+        physicalBounds: process.platform === "win32" ? screen.dipToScreenRect(null, display.bounds) : display.bounds,
+      })),
+    spawnProcess: (command, args) => {
+      const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+      return {
+        write: (data) => child.stdin.write(data),
+        on: (event: string, listener: (...args: never[]) => void) => {
+          const fn = listener as (...args: unknown[]) => void;
+          if (event === "stdout") child.stdout.on("data", fn);
+          else if (event === "stdout-end") child.stdout.on("end", fn);
+          else if (event === "stderr") child.stderr.on("data", fn);
+          else if (event === "exit") child.on("exit", fn);
+          else if (event === "error") {
+            child.on("error", fn);
+            child.stdin.on("error", fn);
+          }
+        },
+        closeStreams: () => {
+          child.stdin.destroy();
+          child.stdout.destroy();
+        },
+        kill: () => {
+          child.kill();
+        },
+      };
+    },
+    getCapturableSources: async (query) => {
+      const sources = await desktopCapturer.getSources(query);
+      return sources.map((source) => ({
+        id: source.id,
+        name: source.name,
+        display_id: source.display_id,
+        thumbnailDataUrl: source.thumbnail.isEmpty() ? "" : source.thumbnail.toDataURL(),
+      }));
+    },
   };
 }

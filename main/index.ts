@@ -17,11 +17,15 @@ const buildSettings: Record<string, string | undefined> = {
 const baked = Object.fromEntries(Object.entries(buildSettings).filter(([, value]) => value !== undefined));
 const platform = createElectronPlatform({ ...process.env, ...baked });
 
-startHost({
+const host = startHost({
   platform,
   hostDir: __dirname,
   entryScript: __filename,
   loadCredentialStore: nativeCredentialStoreLoader(platform.os),
   // The update service is created on first access, once the updater is set up.
   services: createHostServices({ loadUpdateService: () => autoUpdater }),
+});
+
+host.ready?.catch((error: unknown) => {
+  console.error("❌ Host start-up failed:", error);
 });

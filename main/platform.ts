@@ -80,6 +80,7 @@ export interface WebContentsEvents {
   "did-fail-load": (errorCode: number, description: string, url: string, isMainFrame: boolean) => void;
   "did-finish-load": () => void;
   "will-navigate": (event: Preventable, url: string) => void;
+  "render-process-gone": () => void;
   destroyed: () => void;
 }
 
@@ -92,7 +93,8 @@ export interface HostWebContents {
   loadFile(path: string): Promise<void>;
   openDevTools(): void;
   executeJavaScript(code: string): Promise<unknown>;
-  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void;
+  /** Returns the action that removes the listener again. */
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): () => void;
   /** Every window.open() is refused; the handler sees the requested address. */
   denyWindowOpen(onAttempt: (url: string) => void): void;
 }
@@ -130,11 +132,72 @@ export interface ResponseInfo {
   resourceType: string;
 }
 
+export interface PermissionRequest {
+  /** Web contents asking, or null for checks without one. */
+  contentsId: number | null;
+  permission: string;
+  /** Address of the asking frame, when the engine names one. */
+  requestingUrl: string | null;
+  isMainFrame: boolean;
+}
+
+export interface DisplayMediaRequest {
+  /** The frame asking for a capture, or null when it is already gone. */
+  sender: IpcSender | null;
+  audioRequested: boolean;
+  /** False once the asking frame was replaced or destroyed. */
+  isFrameCurrent(): boolean;
+}
+
+export interface DisplayMediaAnswer {
+  video: { id: string; name: string };
+  /** Everything the computer plays (Windows only). */
+  audio?: "loopback";
+}
+
 export interface HostSession {
   setProxy(config: { mode: "direct" }): Promise<void>;
+  /** One rule for both permission requests and permission checks. */
+  setPermissionHandler(decide: (request: PermissionRequest) => boolean): void;
+  /** Answers the page's display-capture requests; null refuses. */
+  setDisplayMediaRequestHandler(answer: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>): void;
   /** Extra headers for responses the page receives (http, https and file). */
   setResponseHeaders(decide: (response: ResponseInfo) => Record<string, string> | null): void;
   observeRequests(observer: { onRequest(url: string, method: string): void; onError(url: string, error: string): void }): void;
+}
+
+export interface CapturableSource {
+  /** "screen:…" for a screen, "window:{handle}:{n}" for a window. */
+  id: string;
+  name: string;
+  display_id: string;
+  /** Data address of the thumbnail; empty when it is empty. */
+  thumbnailDataUrl: string;
+}
+
+export interface SourceQuery {
+  types: Array<"window" | "screen">;
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons: boolean;
+}
+
+export interface HostChildProcess {
+  write(data: Uint8Array): boolean;
+  /** Standard output and error arrive as chunks; "end" closes standard output. */
+  on(event: "stdout", listener: (chunk: Buffer) => void): void;
+  on(event: "stdout-end", listener: () => void): void;
+  on(event: "stderr", listener: (chunk: Buffer) => void): void;
+  on(event: "exit", listener: (code: number | null, signal: string | null) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  /** Closes standard input and output. */
+  closeStreams(): void;
+  kill(): void;
+}
+
+export interface HostDisplay {
+  id: string;
+  /** The display's bounds in physical screen pixels. */
+  physicalBounds: { x: number; y: number; width: number; height: number };
 }
 
 export interface HostSafeStorage {
@@ -207,4 +270,9 @@ export interface HostPlatform {
   openExternal(url: string): Promise<void>;
   showErrorBox(title: string, content: string): void;
   fileExists(path: string): boolean;
+  /** The OS list of shareable windows and screens. */
+  getCapturableSources(query: SourceQuery): Promise<CapturableSource[]>;
+  getDisplays(): HostDisplay[];
+  /** Starts a program without a shell or console window, all three standard streams piped. */
+  spawnProcess(command: string, args: string[]): HostChildProcess;
 }

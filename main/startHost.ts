@@ -288,7 +288,11 @@ export function startHost(options: StartHostOptions): RunningHost {
 
     createMainWindow();
 
-    updater?.setup(prepareForInstall);
+    try {
+      updater?.setup(prepareForInstall);
+    } catch (error) {
+      log.error("❌ Updater set-up failed:", errorMessage(error));
+    }
 
     if (os !== "darwin") tray?.createTray(getMainWindow, () => {
       quittingFromTray = true;

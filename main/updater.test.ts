@@ -84,7 +84,7 @@ describe("removeStalePendingInstaller", () => {
 });
 
 describe("the host's updater", () => {
-  async function boot() {
+  async function boot(loadService?: () => FakeUpdateService) {
     const service = new FakeUpdateService();
     const platform = new FakePlatform({ userDataDir: dir });
     const host = startHost({
@@ -92,7 +92,7 @@ describe("the host's updater", () => {
       hostDir: "/opt/quorvel/resources/app.asar/dist-electron",
       entryScript: "/x",
       loadCredentialStore: async () => Promise.reject(new Error("none")),
-      services: createHostServices({ loadUpdateService: () => service }),
+      services: createHostServices({ loadUpdateService: loadService ?? (() => service) }),
     });
     platform.becomeReady();
     await host.ready;
@@ -168,5 +168,16 @@ describe("the host's updater", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(host.isQuitting()).toBe(true);
     expect(platform.calls).not.toContain("window.hide");
+  });
+
+  it("without a usable update service still answers and reports a start as an error", async () => {
+    const { platform, sender, events } = await boot(() => {
+      throw new Error("no update config");
+    });
+    expect(await platform.invoke(BRIDGE_OPERATIONS.getAppVersion.channel, sender)).toBe("0.3.3");
+    platform.notice(BRIDGE_OPERATIONS.startUpdate.channel, sender, "https://u.test/", true);
+    await tick();
+    expect(events()).toEqual([["checking"], ["error", "Güncelleme kontrol edilemedi"]]);
+    expect(platform.trays).toHaveLength(1);
   });
 });

@@ -115,7 +115,8 @@ export async function removeStalePendingInstaller(localAppData: string | undefin
 export interface UpdaterOptions {
   context: HostContext;
   settings: SettingsFile;
-  service: UpdateService;
+  /** Null when the service could not be created: updates then fail with an error event. */
+  service: UpdateService | null;
   log: HostLogger;
   schedule?: (task: () => void) => void;
 }
@@ -131,7 +132,13 @@ export function createUpdater(context: HostContext, loadService: () => UpdateSer
     setup(prepareForInstall) {
       const log = createUpdaterLog(platform.app.getPath("userData"), platform.log);
       void removeStalePendingInstaller(platform.os === "win32" ? platform.env.LOCALAPPDATA : undefined, platform.app.getVersion(), log);
-      setupUpdater({ context, settings, service: loadService(), log }, prepareForInstall);
+      let service: UpdateService | null = null;
+      try {
+        service = loadService();
+      } catch (error) {
+        log.warn("⚠️ Auto-update service unavailable:", errorMessage(error));
+      }
+      setupUpdater({ context, settings, service, log }, prepareForInstall);
     },
   };
 }
@@ -173,10 +180,11 @@ export function setupUpdater(options: UpdaterOptions, prepareForInstall: () => v
     }
     active = true;
     log.info(`🔄 Checking for updates at ${baseUrl} (${force === true ? "mandatory" : "optional"})`);
-    service.setFeedURL({ provider: "generic", url: baseUrl });
     send("checking");
     let started: Promise<unknown>;
     try {
+      if (!service) throw new Error(START_ERROR);
+      service.setFeedURL({ provider: "generic", url: baseUrl });
       started = service.checkForUpdates();
     } catch (error) {
       started = Promise.reject(error);
@@ -188,6 +196,7 @@ export function setupUpdater(options: UpdaterOptions, prepareForInstall: () => v
     });
   });
 
+  if (!service) return;
   service.autoDownload = true;
   service.autoInstallOnAppQuit = true;
   service.logger = log;

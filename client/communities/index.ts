@@ -54,3 +54,4 @@ export {
   type VoiceMemberPollerProps,
 } from "./voiceRowExtension";
 export { useSelectedCommunityPermission } from "./useCommunityPermission";
+export { groupMembers, isOnlineStatus } from "./groupMembers";

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCommunity, type CommunityRecord } from "../communities";
-import { realtimeSocket } from "../realtime/instances";
-import { createAppStore, MessagesApi, setAppStoreForTests, setChannels, type AppStore, type Message } from "../store";
+import { realtimeSocket } from "../realtime";
+import { addMessage, createAppStore, MessagesApi, setAppStoreForTests, setChannels, type AppStore, type Message } from "../store";
 import { ChannelChatArea } from "./ChannelChatArea";
 
 const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };
@@ -217,6 +217,47 @@ describe("ChannelChatArea", () => {
     expect(screen.getByText("Bu mesajlarda sonuç bulunamadı.")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Aramayı temizle" }));
     expect(screen.getByText("Ankara")).toBeInTheDocument();
+  });
+
+  it("offers a jump to new messages while the reader is up in the history", async () => {
+    setup([msg("m1"), msg("m2")]);
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    vi.spyOn(region, "scrollHeight", "get").mockReturnValue(5000);
+    act(() => {
+      region.scrollTop = 1000;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    act(() => {
+      store.dispatch(addMessage(msg("m3", { content: "yeni gelen" })));
+    });
+    const jump = await screen.findByRole("button", { name: "Yeni mesajlar ↓" });
+    await userEvent.click(jump);
+    expect(screen.queryByRole("button", { name: "Yeni mesajlar ↓" })).toBeNull();
+    expect(region.scrollTop).toBe(5000);
+  });
+
+  it("opens the member card from the author's name and from a right click", async () => {
+    setup([msg("m1")]);
+    const row = (await screen.findByText("içerik m1")).closest("article")!;
+    await userEvent.click(within(row).getByRole("button", { name: "Mehmet" }));
+    expect(store.getState().community.target).toEqual({ serverId: "s1", userId: "other" });
+  });
+
+  it.each([
+    ["send_messages false", { send_messages: false }, "note"],
+    ["attach_files false", { attach_files: false }, "no-attach"],
+    ["nothing refused", {}, "full"],
+  ])("gates the composer with %s", async (_label, permissions, expected) => {
+    setup([msg("m1")], permissions);
+    await screen.findByText("içerik m1");
+    const note = screen.queryByText("Bu toplulukta mesaj gönderme yetkin yok. Bir yöneticiyle iletişime geçebilirsin.");
+    const attach = screen.queryByRole("button", { name: "Görsel veya dosya ekle" });
+    expect(note !== null).toBe(expected === "note");
+    if (expected !== "note") {
+      expect(attach).toBeInTheDocument();
+      expect(attach!.hasAttribute("disabled")).toBe(expected === "no-attach");
+      expect(screen.getByRole("textbox", { name: "Mesaj yaz" })).toHaveAttribute("placeholder", "#genel kanalına bir mesaj bırak…");
+    }
   });
 
   it("shows the empty state for a voice channel", () => {

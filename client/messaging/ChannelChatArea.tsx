@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { realtimeSocket } from "../realtime/instances";
+import { realtimeSocket } from "../realtime";
 import {
   MessagesApi,
   selectChannelMembersPanelOpen,
@@ -12,6 +12,7 @@ import {
 import { Icon } from "../workspace/ui";
 import type { SlotProps } from "../workspace/slots";
 import { ChannelComposer } from "./ChannelComposer";
+import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";
 import "./ChannelChatArea.css";
 
@@ -61,15 +62,10 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    if (realtimeSocket.isConnected()) realtimeSocket.subscribe(textChannelId);
-    // The server forgets subscriptions with a dropped connection; renew on every reconnect.
-    const removeListener = realtimeSocket.onConnectionStateChange((state) => {
-      if (state === "connected") realtimeSocket.subscribe(textChannelId);
-    });
+    const release = holdChannelSubscription(textChannelId);
     return () => {
       current = false;
-      removeListener();
-      realtimeSocket.unsubscribe(textChannelId);
+      release();
     };
   }, [textChannelId, retry, dispatch]);
 

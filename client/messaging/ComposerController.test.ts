@@ -144,7 +144,7 @@ describe("drafts", () => {
         throw new Error("full");
       },
       removeItem: () => undefined,
-    } as unknown as Storage;
+    };
     const c = composer(fakeServer(), { storage: broken });
     expect(c.getState().text).toBe("");
     c.setText("metin");

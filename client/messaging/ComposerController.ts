@@ -1,6 +1,6 @@
 import type { AttachmentsApi, Target } from "./attachmentsApi";
 import { checkAttachmentLimits, HINT_NO_ATTACH_PERMISSION, MAX_TEXT_LENGTH } from "./composerLimits";
-import { readDraft, writeDraft } from "./drafts";
+import { readDraft, writeDraft, type DraftStorage } from "./drafts";
 import type { UploadState } from "./types";
 
 export const HINT_PAUSED = "Yükleme duraklatıldı. Gönder ile kaldığın yerden devam edebilirsin.";
@@ -44,7 +44,7 @@ export interface ComposerOptions<M> {
   onSent?: (message: M) => void;
   /** Asked to focus the text field after files are added or a message went out. */
   onFocusRequest?: () => void;
-  storage?: Storage | null;
+  storage?: DraftStorage | null;
   newId?: () => string;
 }
 
@@ -88,7 +88,7 @@ export class ComposerController<M = unknown> {
     return () => this.listeners.delete(listener);
   };
 
-  private storage(): Storage | null | undefined {
+  private storage(): DraftStorage | null | undefined {
     return this.options.storage;
   }
 

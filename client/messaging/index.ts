@@ -13,3 +13,14 @@ export { requestComposerFocus, onComposerFocusRequest } from "./composerFocus";
 export { getAttachmentsApi } from "./attachmentsClient";
 export type { AttachmentsApi, Target as ComposerTarget } from "./attachmentsApi";
 export type { AttachmentRecord, UploadState } from "./types";
+export {
+  dmReducer,
+  incrementUnreadForUser,
+  clearUnreadForUser,
+  clearAllUnread,
+  selectUnreadByUser,
+  selectUnreadForUser,
+  selectTotalUnread,
+  type DmState,
+} from "./dmSlice";
+export { holdChannelSubscription } from "./channelSubscription";

@@ -207,7 +207,7 @@ describe("voice and presence events", () => {
     ws.message({ type: "presence.status_changed", data: { user_id: "u2", status: "dnd" } });
     ws.message({ type: "presence.status_changed", data: { user_id: "stranger", status: "idle" } });
     expect(store.getState().voice.voiceSessionByChannel).toEqual({ v1: { active: true, startedAt: 1700000000 } });
-    expect(deps.playSound.mock.calls).toEqual([["voice_join"], ["voice_leave"]]);
+    expect(vi.mocked(deps.playSound).mock.calls).toEqual([["voice_join"], ["voice_leave"]]);
     expect(store.getState().presence.serverStatuses).toEqual({ s1: { u2: "dnd" } });
     ws.message({ type: "voice_session_status", data: { channel_id: "v1", active: false, started_at: null } });
     expect(store.getState().voice.voiceSessionByChannel).toEqual({});

@@ -5,7 +5,7 @@ import { StatusPanel } from "./StatusPanel";
 export function AdminPlaceholder() {
   return (
     <StatusPanel heading="Yönetim paneli" text="Yönetim paneli bu sürümde henüz yok.">
-      <Link className="quor-auth-card__link" to="/servers">Çalışma alanına dön</Link>
+      <Link className="quor-status-panel__link" to="/servers">Çalışma alanına dön</Link>
     </StatusPanel>
   );
 }

@@ -204,20 +204,23 @@ describe("SignInScreen on the desktop build", () => {
       url: "quorvel://auth?ticket=tk1",
       remember: true,
       vault: "R9",
+      warned: false,
     },
     {
       label: "tokens without a refresh token",
       url: "quorvel://auth?access_token=T1",
       remember: true,
       vault: undefined,
+      warned: true,
     },
     {
       label: "a ticket with remember-me unchecked",
       url: "quorvel://auth?ticket=tk1",
       remember: false,
       vault: undefined,
+      warned: false,
     },
-  ])("completes a Google sign-in from $label", async ({ url, remember, vault }) => {
+  ])("completes a Google sign-in from $label", async ({ url, remember, vault, warned }) => {
     fake = installFakeHostBridge();
     backend.on("POST", "/auth/desktop/exchange", (r) =>
       (r.body as { ticket: string }).ticket === "tk1" ? { data: { access_token: "T1", refresh_token: "R9" } } : { status: 400 },
@@ -234,6 +237,9 @@ describe("SignInScreen on the desktop build", () => {
     expect(store.getState().auth).toMatchObject({ token: "T1", isAuthenticated: true });
     expect(fake.vault.get("default")).toBe(vault);
     expect(hooks.setupRealtime).toHaveBeenCalledWith("T1");
+    expect(store.getState().notifications.notifications.map((n) => n.message)).toEqual(
+      warned ? ["Google girisi yapildi, ancak kalici oturum anahtari gelmedigi icin bu oturum uygulama kapaninca sonlanabilir."] : [],
+    );
   });
 
   it("shows the Google failure when the callback carries nothing", async () => {

@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop, openExternalLink } from "../platform";
 import { useAppDispatch } from "../store/hooks";
+import { addNotification } from "../workspace/notifications";
 import { Button, Input } from "../workspace/ui";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
@@ -113,7 +114,11 @@ export function SignInScreen() {
           const user = await AuthApi.getMe();
           persistSession(accessToken, user, keep, kept);
           dispatch(setCredentials({ token: accessToken, user, rememberMe: keep, refreshToken: kept }));
-          if (rememberMe && !refreshToken && mounted.current) setError(GOOGLE_NOT_KEPT);
+          if (rememberMe && !refreshToken) {
+            if (mounted.current) setError(GOOGLE_NOT_KEPT);
+            // The screen is left right away; the toast keeps the warning in sight.
+            dispatch(addNotification({ type: "warning", message: GOOGLE_NOT_KEPT }));
+          }
           sessionHooks.setupRealtime(accessToken);
           navigate("/servers");
         } catch (failure) {

@@ -342,4 +342,17 @@ describe("refreshSession", () => {
     expect(fake.vault.get("default")).toBe("RV2");
     expect(request).not.toHaveBeenCalled();
   });
+
+  it("desktop build: a vault that refuses the rotated token does not end the session", async () => {
+    fake = installFakeHostBridge({ failVaultWrites: true });
+    fake.vault.set("default", "RV");
+    getAppStore().dispatch(setCredentials({ token: "T1", user }));
+    let n = 1;
+    backend.on("POST", "/auth/refresh", () => ({ data: { access_token: `T${++n}`, refresh_token: `RV${n}` } }));
+
+    await expect(refreshSession()).resolves.toBe("T2");
+    await expect(refreshSession()).resolves.toBe("T3");
+    expect(backend.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual(["RV", "RV2"]);
+    expect(localStorage.getItem("auth_refresh_token")).toBeNull();
+  });
 });

@@ -1,9 +1,9 @@
 import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
 import {
-  USER_KEY,
   clearStoredSession,
   getAccessToken,
   getStoredUser,
+  hasUserEntry,
   persistSession,
   persistUserRecord,
 } from "./credentialStorage";
@@ -25,14 +25,6 @@ export interface SetCredentialsPayload {
 
 const signedOut: AuthState = { token: null, user: null, isAuthenticated: false };
 
-function storedUserEntryExists(): boolean {
-  try {
-    return localStorage.getItem(USER_KEY) !== null || sessionStorage.getItem(USER_KEY) !== null;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A store starts signed in only when both a token and a readable user record
  * survive (a reload of a non-remembered session); anything else starts signed out.
@@ -41,7 +33,7 @@ export function loadAuthState(): AuthState {
   try {
     const token = getAccessToken();
     const user = getStoredUser();
-    if (!user && storedUserEntryExists()) {
+    if (!user && hasUserEntry()) {
       console.error("Error loading auth state:", "stored user record is unreadable");
     }
     if (token && user) return { token, user, isAuthenticated: true };

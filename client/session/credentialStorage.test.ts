@@ -200,11 +200,17 @@ describe("storeRefreshToken", () => {
     expect(localStorage.getItem("auth_refresh_token")).toBeNull();
   });
 
-  it("desktop: rejects when the vault refuses, leaving the old copy", async () => {
+  it("desktop: a refused token stays in this window only, until the session is cleared", async () => {
     fake = installFakeHostBridge({ failVaultWrites: true });
-    localStorage.setItem("auth_refresh_token", "OLD");
-    await expect(storeRefreshToken("NEW")).rejects.toThrow("vault refused");
-    expect(localStorage.getItem("auth_refresh_token")).toBe("OLD");
+    fake.vault.set("default", "RETIRED");
+    await storeRefreshToken("NEW");
+    expect(localStorage.getItem("auth_refresh_token")).toBeNull();
+    await expect(loadRefreshToken()).resolves.toBe("NEW");
+    persistSession("AT", null, true);
+    await expect(loadRefreshToken()).resolves.toBe("NEW");
+    clearStoredSession();
+    await flushPromises();
+    await expect(loadRefreshToken()).resolves.toBeNull();
   });
 
   it("web: writes the persistent storage", async () => {

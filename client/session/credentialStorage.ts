@@ -14,6 +14,8 @@ export const ACCESS_TOKEN_KEY = "access_token";
 
 let currentAccessToken: string | null = null;
 let generation = 0;
+/** A rotated refresh token the vault refused: kept for this window so the session goes on. */
+let unsavedRefreshToken: string | null = null;
 
 type StorageKind = "local" | "session";
 
@@ -93,6 +95,11 @@ export function getStoredUser(): SessionUser | null {
   return parseUser(readEntry("session", USER_KEY)) ?? parseUser(readEntry("local", USER_KEY));
 }
 
+/** True when either storage holds a `user` entry, readable or not. */
+export function hasUserEntry(): boolean {
+  return readEntry("session", USER_KEY) !== null || readEntry("local", USER_KEY) !== null;
+}
+
 /** True when the persistent storage holds a `user` entry, readable or not. */
 export function hasPersistentUserEntry(): boolean {
   return readEntry("local", USER_KEY) !== null;
@@ -112,6 +119,7 @@ export function readStoredRefreshToken(): string | null {
  */
 export async function loadRefreshToken(): Promise<string | null> {
   const vault = getHostBridge()?.auth;
+  if (vault && unsavedRefreshToken) return unsavedRefreshToken;
   if (vault) {
     try {
       const token = await vault.getRefreshToken(DEFAULT_ACCOUNT_KEY);
@@ -123,12 +131,23 @@ export async function loadRefreshToken(): Promise<string | null> {
   return readStoredRefreshToken();
 }
 
-/** Stores a rotated refresh token where this build keeps it; rejects when it could not be stored. */
+/**
+ * Stores a rotated refresh token where this build keeps it. The server has
+ * already retired the previous token, so when the vault refuses the new one
+ * this window keeps it in memory rather than lose the session; it is never
+ * written in the clear. Rejects only when the web build's storage fails.
+ */
 export async function storeRefreshToken(token: string): Promise<void> {
   const vault = getHostBridge()?.auth;
   if (vault) {
-    await vault.setRefreshToken(token, DEFAULT_ACCOUNT_KEY);
-    removeEntry("local", REFRESH_TOKEN_KEY);
+    try {
+      await vault.setRefreshToken(token, DEFAULT_ACCOUNT_KEY);
+      unsavedRefreshToken = null;
+      removeEntry("local", REFRESH_TOKEN_KEY);
+    } catch (error) {
+      console.warn("⚠️ Vault refused the rotated refresh token; keeping it for this window:", errorText(error));
+      unsavedRefreshToken = token;
+    }
     return;
   }
   const local = storage("local");
@@ -144,6 +163,7 @@ export function persistSession(
 ): void {
   generation += 1;
   currentAccessToken = accessToken || null;
+  if (refreshToken || !rememberMe) unsavedRefreshToken = null;
   const userJson = user ? JSON.stringify(user) : null;
   const bridge = getHostBridge();
 
@@ -197,6 +217,7 @@ export function clearStoredSession(options: ClearSessionOptions = {}): void {
     removeEntry(kind, USER_KEY);
   }
   if (options.clearRefreshToken !== false) {
+    unsavedRefreshToken = null;
     removeEntry("local", REFRESH_TOKEN_KEY);
     vaultDelete();
   }
@@ -219,5 +240,6 @@ export function persistUserRecord(user: SessionUser): void {
 
 export function resetCredentialStateForTests(): void {
   currentAccessToken = null;
+  unsavedRefreshToken = null;
   generation = 0;
 }

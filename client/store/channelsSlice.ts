@@ -18,7 +18,8 @@ export interface ChannelsState {
 export const MEMBERS_PANEL_MIN_WIDTH = 1100;
 
 // Decided once, from the window's width when the page loads.
-const membersPanelOpenAtLoad = typeof window !== "undefined" && window.innerWidth >= MEMBERS_PANEL_MIN_WIDTH;
+const loadWidth = (globalThis as { innerWidth?: number }).innerWidth;
+const membersPanelOpenAtLoad = typeof loadWidth === "number" && loadWidth >= MEMBERS_PANEL_MIN_WIDTH;
 
 export const initialChannelsState: ChannelsState = {
   channelsByServer: {},

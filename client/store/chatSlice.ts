@@ -45,6 +45,7 @@ export interface IncomingMessage {
   attachments?: MessageAttachment[] | null;
   content?: string | null;
   created_at: string;
+  updated_at?: string | null;
 }
 
 export interface FetchOlderArgs {
@@ -67,6 +68,8 @@ export function toStoredMessage(payload: IncomingMessage): Message {
     attachments: Array.isArray(payload.attachments) ? payload.attachments : [],
     content: typeof payload.content === "string" ? payload.content : "",
     created_at: payload.created_at,
+    // Pages carry the edit time; without it an edited message would lose its marker on reload.
+    ...(typeof payload.updated_at === "string" ? { updated_at: payload.updated_at } : {}),
   };
 }
 

@@ -18,7 +18,7 @@ export interface MessageList {
 
 const BLOCK_MAX = 128;
 const FIRST_BUCKETS = 8;
-const IDS_PER_BUCKET = 32;
+const IDS_PER_BUCKET = 128;
 
 /** Unparsable times sort last rather than poisoning the order. */
 export function messageTime(message: Pick<Message, "created_at">): number {

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useInRouterContext, useLocation } from "react-router";
 import { isDesktop } from "../platform";
+import { selectCurrentUser } from "../session";
 import { useAppSelector } from "../store/hooks";
 import { APP_VERSION } from "./appVersion";
 import { TitleBar } from "./TitleBar";
@@ -56,6 +57,7 @@ export interface AppShellProps {
 export function AppShell({ children }: AppShellProps) {
   const inRouter = useInRouterContext();
   const experimental = useAppSelector(selectIsExperimentalTheme);
+  const userId = useAppSelector(selectCurrentUser)?.id ?? null;
   const web = !isDesktop();
   const webBarFor = (path: string) => (web && !path.startsWith("/admin") && !isInstalledWebApp() ? <WebBar /> : null);
 
@@ -70,6 +72,8 @@ export function AppShell({ children }: AppShellProps) {
       <div className="quor-app-shell__routes">{children}</div>
       <WorkspaceSlot name="notificationCenter" props={{}} />
       <WorkspaceSlot name="notificationPrompt" props={{}} />
+      {/* Keyed by user so a change of account re-checks the push subscription. */}
+      {web && userId ? <WorkspaceSlot key={userId} name="webPushSync" props={{ userId }} /> : null}
     </div>
   );
 }

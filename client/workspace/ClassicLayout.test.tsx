@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { selectChannelMessages } from "../store/chatSlice";
 import { createAppStore } from "../store/store";
 import { selectChannel, setActiveView, setChannels, toggleChannelMembersPanel } from "../store/channelsSlice";
 import { selectServer, setServers } from "../store/serversSlice";
@@ -11,6 +12,8 @@ beforeEach(() => {
   unstub = stubSlots(AREA_SLOTS);
 });
 afterEach(() => {
+  // Unmount first: unplugging the stand-ins would otherwise load the real regions.
+  cleanup();
   unstub();
   setViewportWidth(1024);
 });
@@ -87,5 +90,48 @@ describe("ClassicLayout member panel", () => {
     renderWithStore(<ClassicLayout />);
     expect(screen.getByTestId("user-bar")).toHaveClass("quor-user-bar--floating");
     expect(screen.queryByRole("button", { name: "Sunucu ve kanal menüsünü aç" })).not.toBeInTheDocument();
+  });
+});
+
+describe("ClassicLayout while a screen share is watched", () => {
+  it("replaces the chat with the stage and still loads and subscribes the text channel", async () => {
+    const { MessagesApi } = await import("../store/messagesApi");
+    const { realtimeSocket } = await import("../realtime/instances");
+    const { voiceReducer } = await import("../voice/voiceSlice");
+    const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({
+      messages: [
+        {
+          id: "m1",
+          channel_id: "c1",
+          user_id: "u2",
+          username: "bora",
+          display_name: null,
+          avatar_key: null,
+          system_kind: null,
+          attachments: [],
+          content: "selam",
+          created_at: "2026-01-01T10:00:00Z",
+        },
+      ],
+      has_more: false,
+    });
+    vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
+    const subscribe = vi.spyOn(realtimeSocket, "subscribe").mockImplementation(() => {});
+    setViewportWidth(1280);
+    const base = storeWithChannel().getState();
+    const store = createAppStore({
+      ...signedInState(),
+      servers: base.servers,
+      channels: base.channels,
+      voice: { ...voiceReducer(undefined, { type: "init" }), viewingScreenShareUserId: "u2" },
+    });
+    renderWithStore(<ClassicLayout />, store);
+
+    expect(screen.getByTestId("slot-screenShareStage")).toHaveAttribute("data-props", JSON.stringify({ userId: "u2" }));
+    expect(screen.queryByTestId("slot-chatArea")).not.toBeInTheDocument();
+    await waitFor(() => expect(selectChannelMessages(store.getState(), "c1").map((m) => m.id)).toEqual(["m1"]));
+    expect(list).toHaveBeenCalledWith("c1", 50, 0);
+    expect(subscribe).toHaveBeenCalledWith("c1");
+    vi.restoreAllMocks();
   });
 });

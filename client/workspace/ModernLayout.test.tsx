@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { selectChannel, selectDMUser, setActiveView, toggleChannelMembersPanel } from "../store/channelsSlice";
 import { selectServer, setServers } from "../store/serversSlice";
@@ -10,6 +10,8 @@ beforeEach(() => {
   unstub = stubSlots(AREA_SLOTS);
 });
 afterEach(() => {
+  // Unmount first: unplugging the stand-ins would otherwise load the real regions.
+  cleanup();
   unstub();
   setViewportWidth(1024);
 });
@@ -45,7 +47,10 @@ describe("ModernLayout regions", () => {
       store.dispatch(selectServer("s1"));
     });
     fireEvent.click(screen.getByRole("button", { name: "Topluluk ayarları" }));
-    expect(screen.getByRole("dialog", { name: "Topluluk ayarları" })).toBeInTheDocument();
+    expect(JSON.parse(screen.getByTestId("slot-communitySettingsDialog").getAttribute("data-props") ?? "{}")).toEqual({
+      serverId: "s1",
+      isOpen: true,
+    });
   });
 
   it("shows the friends list, friends home and a direct conversation in the friends view", () => {

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PresenceApi } from "../realtime/presence";
 import { setSelfStatus } from "../realtime/presence/presenceSlice";
 import { setAppStoreForTests } from "../store/appStore";
 import { createAppStore } from "../store/store";
-import { renderWithStore, signedInState } from "./testing/renderWorkspace";
+import { AREA_SLOTS, renderWithStore, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { UserBar } from "./UserBar";
 
 afterEach(() => {
@@ -75,20 +76,42 @@ describe("UserBar", () => {
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
   });
 
-  it("toggles the menu from the keyboard", () => {
+  it("opens and closes the menu with Enter", async () => {
+    const user = userEvent.setup();
     renderWithStore(<UserBar />);
     const profile = screen.getByRole("button", { name: /^Durum ve profil/ });
-    fireEvent.click(profile);
+    profile.focus();
+    await user.keyboard("{Enter}");
     expect(profile).toHaveAttribute("aria-expanded", "true");
-    fireEvent.click(profile);
+    expect(screen.getByRole("menu", { name: "Durum" })).toBeInTheDocument();
+    await user.keyboard("{Enter}");
     expect(screen.queryByRole("menu")).not.toBeInTheDocument();
   });
 
+  it("moves through the statuses with the arrow keys and closes on Escape", async () => {
+    const user = userEvent.setup();
+    renderWithStore(<UserBar />);
+    const profile = screen.getByRole("button", { name: /^Durum ve profil/ });
+    profile.focus();
+    await user.keyboard("{ArrowDown}");
+    expect(screen.getByRole("menuitemradio", { name: /Çevrimiçi/ })).toHaveFocus();
+    await user.keyboard("{ArrowDown}");
+    expect(screen.getByRole("menuitemradio", { name: /Rahatsız etmeyin/ })).toHaveFocus();
+    await user.keyboard("{ArrowUp}{ArrowUp}");
+    expect(screen.getByRole("menuitemradio", { name: /Görünmez/ })).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+    expect(profile).toHaveFocus();
+  });
+
   it("opens the settings dialog from the gear button", () => {
+    const unstub = stubSlots(AREA_SLOTS);
     renderWithStore(<UserBar embedded />);
     const gear = screen.getByRole("button", { name: "Ayarlar" });
     expect(gear).toHaveAttribute("title", "Ayarlar");
     fireEvent.click(gear);
-    expect(screen.getByRole("dialog", { name: "Ayarlar" })).toBeInTheDocument();
+    expect(JSON.parse(screen.getByTestId("slot-settingsDialog").getAttribute("data-props") ?? "{}")).toEqual({ isOpen: true });
+    cleanup();
+    unstub();
   });
 });

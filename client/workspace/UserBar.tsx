@@ -32,11 +32,23 @@ export function UserBar({ embedded = false }: UserBarProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const profileRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  // Set when the keyboard opened the menu, so focus moves into it once it is drawn.
+  const focusMenuOnOpen = useRef(false);
+
+  useEffect(() => {
+    if (!menuOpen || !focusMenuOnOpen.current) return;
+    focusMenuOnOpen.current = false;
+    const items = menuRef.current?.querySelectorAll<HTMLElement>("[role='menuitemradio']");
+    const checked = menuRef.current?.querySelector<HTMLElement>("[aria-checked='true']");
+    (checked ?? items?.[0])?.focus();
+  }, [menuOpen]);
 
   useEffect(() => {
     if (!menuOpen) return undefined;
     const onPointerDown = (event: MouseEvent) => {
-      // The toggle button is outside the menu but handles its own click.
+      // Presses inside the bar (the menu or its toggle) are handled there.
       if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
       setMenuOpen(false);
     };
@@ -57,7 +69,32 @@ export function UserBar({ embedded = false }: UserBarProps) {
     if (event.key === "Escape") {
       event.stopPropagation();
       setMenuOpen(false);
+      profileRef.current?.focus();
+      return;
     }
+    const items = Array.from(menuRef.current?.querySelectorAll<HTMLElement>("[role='menuitemradio']") ?? []);
+    const index = items.findIndex((item) => item === document.activeElement);
+    const next =
+      event.key === "ArrowDown" ? items[(index + 1) % items.length]
+      : event.key === "ArrowUp" ? items[(index - 1 + items.length) % items.length]
+      : event.key === "Home" ? items[0]
+      : event.key === "End" ? items[items.length - 1]
+      : undefined;
+    if (next) {
+      event.preventDefault();
+      next.focus();
+    }
+  };
+
+  const onProfileKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    if (menuOpen) {
+      menuRef.current?.querySelector<HTMLElement>("[aria-checked='true']")?.focus();
+      return;
+    }
+    focusMenuOnOpen.current = true;
+    setMenuOpen(true);
   };
 
   return (
@@ -67,7 +104,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
       data-testid="user-bar"
     >
       {menuOpen ? (
-        <div className="quor-user-bar__menu" role="menu" aria-label="Durum" onKeyDown={onMenuKeyDown}>
+        <div ref={menuRef} className="quor-user-bar__menu" role="menu" aria-label="Durum" onKeyDown={onMenuKeyDown}>
           <p className="quor-user-bar__menu-title" aria-hidden="true">
             Durum
           </p>
@@ -77,6 +114,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
               type="button"
               role="menuitemradio"
               aria-checked={status === selfStatus}
+              tabIndex={status === selfStatus ? 0 : -1}
               className="quor-user-bar__menu-item"
               onClick={() => choose(status)}
             >
@@ -90,6 +128,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
         </div>
       ) : null}
       <button
+        ref={profileRef}
         type="button"
         className="quor-user-bar__profile"
         // The visible name and status stay part of the accessible name (label in name).
@@ -97,6 +136,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={() => setMenuOpen((open) => !open)}
+        onKeyDown={onProfileKeyDown}
       >
         <span className="quor-user-bar__avatar-wrap">
           <Avatar avatarKey={user.avatar_key} name={name} />

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMember } from "../communities/communitySlice";
 import { setAppearance } from "../settings/settingsSlice";
@@ -21,6 +21,8 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  // Unmount first: unplugging the stand-ins would otherwise load the real regions.
+  cleanup();
   unstub();
   setViewportWidth(1024);
 });

@@ -28,15 +28,16 @@ const UNAVAILABLE_TEXT = "Bu bölüm henüz kullanılamıyor.";
 
 type AnySlotComponent = ComponentType<Record<string, unknown>>;
 
-const lazyCache = new Map<WorkspaceSlotName, LazyExoticComponent<AnySlotComponent>>();
+// One lazy component per loader, so a region keeps its state across re-renders.
+const lazyCache = new WeakMap<object, LazyExoticComponent<AnySlotComponent>>();
 
 function lazySlot(name: WorkspaceSlotName, loaders: SlotLoaderTable): LazyExoticComponent<AnySlotComponent> | null {
   const loader = loaders[name] as (() => Promise<{ default: AnySlotComponent }>) | undefined;
   if (!loader) return null;
-  let component = lazyCache.get(name);
+  let component = lazyCache.get(loader);
   if (!component) {
     component = lazy(loader);
-    lazyCache.set(name, component);
+    lazyCache.set(loader, component);
   }
   return component;
 }
@@ -79,12 +80,14 @@ function SlotFailure(): ReactNode {
 export interface WorkspaceSlotProps<N extends WorkspaceSlotName> {
   name: N;
   props: SlotProps<N>;
+  /** Where lazily loaded regions come from; tests pass their own table. */
+  loaders?: SlotLoaderTable;
 }
 
 /** Renders whatever an area plugged into the named region, or an honest empty state. */
-export function WorkspaceSlot<N extends WorkspaceSlotName>({ name, props }: WorkspaceSlotProps<N>): ReactNode {
+export function WorkspaceSlot<N extends WorkspaceSlotName>({ name, props, loaders = slotLoaders }: WorkspaceSlotProps<N>): ReactNode {
   useSyncExternalStore(subscribeToSlots, getSlotsVersion, getSlotsVersion);
-  const Registered = (getRegisteredSlot(name) ?? lazySlot(name, slotLoaders)) as ComponentType<SlotProps<N>> | null;
+  const Registered = (getRegisteredSlot(name) ?? lazySlot(name, loaders)) as ComponentType<SlotProps<N>> | null;
   if (!Registered) return <EmptySlot name={name} props={props} />;
   return (
     <ErrorBoundary fallback={() => <SlotFailure />}>

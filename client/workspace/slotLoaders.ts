@@ -4,6 +4,7 @@ import type { SlotLoaderTable } from "./slots";
 export const slotLoaders: SlotLoaderTable = {
   serverRail: () => import("../communities/ServerRail"),
   channelSidebar: () => import("../communities/ChannelSidebar"),
+  memberList: () => import("../communities/CommunityMemberList"),
   chatArea: () => import("../messaging/ChannelChatArea"),
   notificationCenter: () => import("./notifications/NotificationCenter"),
 };

@@ -19,6 +19,7 @@ export interface SlotPropsTable {
   notificationCenter: Record<string, never>;
   webBarActions: Record<string, never>;
   notificationPrompt: Record<string, never>;
+  webPushSync: { userId: string };
 }
 
 export type WorkspaceSlotName = keyof SlotPropsTable;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
-import { attachmentStoreDir, CHUNK_SIZE, contentDisposition, sniffImageType } from "./attachments";
+import { attachmentStoreDir, CHUNK_SIZE, cleanFilename, contentDisposition, sniffImageType } from "./attachments";
 
 const PASSWORD = "test-password-123";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -161,6 +161,18 @@ describe("sending and reading", () => {
     expect(send.status).toBe(status);
   });
 
+  it("stops serving the files of a deleted message", async () => {
+    const id = await upload("ayse", PNG, "silinecek.png");
+    const sent = (await call("ayse", "POST", "/attachments/messages", { channel_id: channelId, content: "", attachment_ids: [id] })).json();
+    const early = (await call("zeynep", "POST", `/attachments/${id}/ticket`)).json();
+    expect((await call("ayse", "DELETE", `/messages/${sent.id}`)).status).toBe(204);
+    expect((await call(null, "GET", early.path)).status).toBe(404);
+    for (const user of ["ayse", "zeynep"]) {
+      expect((await call(user, "POST", `/attachments/${id}/ticket`)).status).toBe(404);
+      expect((await call(user, "GET", `/attachments/${id}/preview`)).status).toBe(404);
+    }
+  });
+
   it("serves no preview for files that are not images, and nothing unsent to others", async () => {
     const text = await upload("ayse", Buffer.from("<script>alert(1)</script>"), "sayfa.html");
     expect((await call("ayse", "GET", `/attachments/${text}/preview`)).status).toBe(404);
@@ -179,6 +191,16 @@ describe("helpers", () => {
     [Buffer.from(""), null],
   ])("sniffs %#", (head, type) => {
     expect(sniffImageType(head)).toBe(type);
+  });
+
+  it.each([
+    ["  rapor.pdf  ", "rapor.pdf"],
+    ["fatura\u202Efdp.exe", "faturafdp.exe"],
+    ["satır\nsonu\t.txt", "satırsonu.txt"],
+    ["../../etc/passwd", "../../etc/passwd"],
+    ["ş".repeat(300), "ş".repeat(255)],
+  ])("cleans the display name %j", (name, cleaned) => {
+    expect(cleanFilename(name)).toBe(cleaned);
   });
 
   it.each([

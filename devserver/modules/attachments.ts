@@ -329,6 +329,7 @@ function registerRoutes(api: FastifyInstance, ctx: DevContext): void {
     if (!ticket || ticket.expires_at <= ctx.now()) throw notFound("İndirme bağlantısının süresi doldu.");
     const row = loadRow(ctx, ticket.attachment_id);
     if (!row || row.state !== "complete") throw notFound(NOT_FOUND);
+    if (row.message_id && row.channel_id && channelOfMessage(ctx, row.message_id) === null) throw notFound(NOT_FOUND);
     const path = await files.pathOf(row.id);
     return reply
       .type("application/octet-stream")
@@ -371,8 +372,13 @@ function registerRoutes(api: FastifyInstance, ctx: DevContext): void {
 function readableRow(ctx: DevContext, id: string, userId: string): AttachmentRow {
   const row = loadRow(ctx, id);
   if (!row || row.state !== "complete") throw notFound(NOT_FOUND);
+  if (!row.message_id) {
+    if (row.user_id === userId) return row;
+    throw notFound(NOT_FOUND);
+  }
+  // A deleted channel message takes its files with it, for everyone.
+  if (row.channel_id && channelOfMessage(ctx, row.message_id) === null) throw notFound(NOT_FOUND);
   if (row.user_id === userId) return row;
-  if (!row.message_id) throw notFound(NOT_FOUND);
   const target: AttachTarget = row.channel_id ? { channelId: row.channel_id } : { conversationId: row.conversation_id ?? "" };
   requireReadTarget(ctx, target, userId);
   return row;

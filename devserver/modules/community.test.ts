@@ -212,6 +212,7 @@ describe("member detail and assignment", () => {
 
   it.each<[Who, Who, number, boolean | null, boolean | null]>([
     ["plain", "mod", 403, null, null],
+    ["plain", "plain", 200, false, false],
     ["manager", "plain", 200, true, true],
     ["manager", "mod", 200, false, false],
     ["manager", "owner", 200, false, false],

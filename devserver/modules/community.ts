@@ -385,8 +385,12 @@ export const communityModule: DevModule = {
 
     api.get<MemberParams>("/servers/:serverId/community/members/:userId", async (request) => {
       const user = requireUser(request);
-      const { server, perms } = requireMemberManager(request.params.serverId, user.id);
       const targetId = request.params.userId;
+      // Everyone may read their own roles and overrides; others' need a manager.
+      const { server, perms } =
+        targetId === user.id
+          ? { server: requireMember(ctx, request.params.serverId, user.id), perms: permissionsOf(ctx, request.params.serverId, user.id) }
+          : requireMemberManager(request.params.serverId, user.id);
       requireTargetMember(server.id, targetId);
       const actor = standing(ctx, server, user.id);
       const target = standing(ctx, server, targetId);

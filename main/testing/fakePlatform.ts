@@ -4,6 +4,13 @@
 
 import type {
   AppEvents,
+  CapturableSource,
+  DisplayMediaAnswer,
+  HostChildProcess,
+  HostDisplay,
+  DisplayMediaRequest,
+  PermissionRequest,
+  SourceQuery,
   HostApp,
   HostImage,
   HostIpc,
@@ -31,8 +38,9 @@ type AnyListener = (...args: never[]) => unknown;
 
 class Emitter<Events extends { [K in keyof Events]: AnyListener }> {
   private readonly listeners = new Map<keyof Events, AnyListener[]>();
-  on<K extends keyof Events>(event: K, listener: Events[K]): void {
+  on<K extends keyof Events>(event: K, listener: Events[K]): () => void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((entry) => entry !== listener));
   }
   removeAll(event: keyof Events): void {
     this.listeners.delete(event);
@@ -122,8 +130,8 @@ export class FakeWebContents implements HostWebContents {
     this.scripts.push(code);
     return undefined;
   }
-  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): void {
-    this.events.on(event, listener);
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): () => void {
+    return this.events.on(event, listener);
   }
   denyWindowOpen(onAttempt: (url: string) => void): void {
     this.windowOpenAttempt = onAttempt;
@@ -238,6 +246,45 @@ export class FakeTray implements HostTray {
   }
 }
 
+/** A helper process whose output the test scripts: `reply` answers each request byte f. */
+export class FakeChildProcess implements HostChildProcess {
+  readonly written: number[] = [];
+  killed = false;
+  streamsClosed = false;
+  failWrites = false;
+  reply: ((requestNumber: number) => Buffer | null) | null = null;
+  private requests = 0;
+  private readonly listeners = new Map<string, Array<(...args: never[]) => void>>();
+
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+  ) {}
+
+  write(data: Uint8Array): boolean {
+    if (this.failWrites) throw new Error("EPIPE");
+    this.written.push(...data);
+    for (const byte of data) {
+      if (byte !== 0x66 || !this.reply) continue;
+      const answer = this.reply(++this.requests);
+      if (answer) queueMicrotask(() => this.emit("stdout", answer));
+    }
+    return true;
+  }
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+  closeStreams(): void {
+    this.streamsClosed = true;
+  }
+  kill(): void {
+    this.killed = true;
+  }
+}
+
 export class FakeNotification implements HostNotification {
   shown = false;
   private readonly clicks: Array<() => void> = [];
@@ -332,6 +379,16 @@ export class FakePlatform implements HostPlatform {
   proxyFails = false;
   proxy: { mode: "direct" } | null = null;
   responseHeaders: ((response: ResponseInfo) => Record<string, string> | null) | null = null;
+  permissionRule: ((request: PermissionRequest) => boolean) | null = null;
+  displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null = null;
+  /** Answers of successive source enumerations; the last one repeats. */
+  sourceLists: CapturableSource[][] = [[]];
+  sourceQueries: SourceQuery[] = [];
+  sourcesFail = false;
+  displays: HostDisplay[] = [];
+  readonly spawned: FakeChildProcess[] = [];
+  /** Decides how each spawned helper behaves. */
+  onSpawn: (child: FakeChildProcess) => void = () => undefined;
   private nextContentsId = 1;
   private readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -411,6 +468,12 @@ export class FakePlatform implements HostPlatform {
         if (this.proxyFails) throw new Error("proxy rejected");
         this.proxy = config;
       },
+      setPermissionHandler: (decide) => {
+        this.permissionRule = decide;
+      },
+      setDisplayMediaRequestHandler: (answer) => {
+        this.displayMediaHandler = answer;
+      },
       setResponseHeaders: (decide) => {
         this.responseHeaders = decide;
       },
@@ -465,6 +528,24 @@ export class FakePlatform implements HostPlatform {
 
   fileExists(path: string): boolean {
     return this.files.has(path);
+  }
+
+  getDisplays(): HostDisplay[] {
+    return this.displays;
+  }
+
+  spawnProcess(command: string, args: string[]): FakeChildProcess {
+    const child = new FakeChildProcess(command, args);
+    this.spawned.push(child);
+    this.onSpawn(child);
+    return child;
+  }
+
+  async getCapturableSources(query: SourceQuery): Promise<CapturableSource[]> {
+    this.sourceQueries.push(query);
+    if (this.sourcesFail) throw new Error("capturer failed");
+    const list = this.sourceLists.length > 1 ? this.sourceLists.shift()! : this.sourceLists[0]!;
+    return list.map((source) => ({ ...source }));
   }
 
   /** Resolves whenReady(). */

@@ -36,6 +36,9 @@ export const AREA_SLOTS: WorkspaceSlotName[] = [
   "screenShareStage",
   "memberList",
   "voiceParticipantsPanel",
+  "voicePanel",
+  "communitySettingsDialog",
+  "settingsDialog",
   "notificationCenter",
 ];
 

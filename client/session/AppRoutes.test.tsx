@@ -1,0 +1,58 @@
+import { render, screen } from "@testing-library/react";
+import { Provider } from "react-redux";
+import { MemoryRouter } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createAppStore } from "../store/store";
+import { AppRoutes, webRouteBase } from "./AppRoutes";
+import { setCredentials } from "./authSlice";
+import { resetCredentialStateForTests } from "./credentialStorage";
+
+vi.mock("../workspace/WorkspaceRoute", () => ({ default: () => <p>workspace</p> }));
+
+const user = { id: "u1", username: "ada" };
+
+function renderAt(path: string, signedIn: boolean) {
+  const store = createAppStore();
+  if (signedIn) store.dispatch(setCredentials({ token: "T", user, rememberMe: false }));
+  render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+      </MemoryRouter>
+    </Provider>,
+  );
+}
+
+afterEach(() => resetCredentialStateForTests());
+
+describe("route table", () => {
+  it.each([
+    { path: "/", signedIn: true, shows: "Giriş yap" },
+    { path: "/nowhere", signedIn: true, shows: "Giriş yap" },
+    { path: "/servers", signedIn: false, shows: "Giriş yap" },
+    { path: "/admin", signedIn: false, shows: "Giriş yap" },
+    { path: "/login", signedIn: true, shows: "Giriş yap" },
+    { path: "/register", signedIn: false, shows: "Hesap oluştur" },
+  ])("$path (signed in: $signedIn) shows $shows", async ({ path, signedIn, shows }) => {
+    renderAt(path, signedIn);
+    expect(await screen.findByRole("heading", { name: shows })).toBeInTheDocument();
+  });
+
+  it.each([
+    { path: "/servers", shows: "workspace" },
+    { path: "/admin", shows: "Yönetim paneli bu sürümde henüz yok." },
+  ])("$path shows its lazily loaded screen to a session", async ({ path, shows }) => {
+    renderAt(path, true);
+    expect(await screen.findByText(shows)).toBeInTheDocument();
+  });
+});
+
+describe("web route base", () => {
+  it.each([
+    ["/user/u1/servers", "/user/u1"],
+    ["/user/u1", "/user/u1"],
+    ["/user/", undefined],
+    ["/users/u1/servers", undefined],
+    ["/login", undefined],
+  ])("%s → %s", (path, base) => expect(webRouteBase(path)).toBe(base));
+});
