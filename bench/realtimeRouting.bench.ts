@@ -84,7 +84,7 @@ function heldState(held: number): BenchState {
 }
 
 /** Median microseconds per frame over fresh copies of the same held channel. */
-function measure(held: number, mode: "newest" | "shuffled"): number {
+function measureRouting(held: number, mode: "newest" | "shuffled"): number {
   const snapshot = heldState(held);
   const perEvent: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -106,16 +106,12 @@ function measure(held: number, mode: "newest" | "shuffled"): number {
   return perEvent[Math.floor(perEvent.length / 2)]!;
 }
 
-function run(): void {
-  measure(1000, "newest"); // warm-up
-  console.log(`realtime routing: message.created into one channel (median of ${ROUNDS} × ${BATCH} frames)`);
-  for (const mode of ["newest", "shuffled"] as const) {
-    const small = measure(1_000, mode);
-    const large = measure(20_000, mode);
-    console.log(
-      `  ${mode.padEnd(8)}  N=1,000: ${small.toFixed(2)} µs/event   N=20,000: ${large.toFixed(2)} µs/event   ratio ${(large / small).toFixed(2)}`,
-    );
-  }
+measureRouting(1_000, "newest"); // warm-up
+console.log(`realtime routing: message.created into one channel (median of ${ROUNDS} × ${BATCH} frames)`);
+for (const mode of ["newest", "shuffled"] as const) {
+  const small = measureRouting(1_000, mode);
+  const large = measureRouting(20_000, mode);
+  console.log(
+    `  ${mode.padEnd(8)}  N=1,000: ${small.toFixed(2)} µs/event   N=20,000: ${large.toFixed(2)} µs/event   ratio ${(large / small).toFixed(2)}`,
+  );
 }
-
-run();

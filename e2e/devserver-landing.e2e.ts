@@ -64,6 +64,10 @@ describe("the devserver's landing page", () => {
     await page.goto(`${server.origin}/health`);
     await page.goto(`${server.origin}/#oauth-ticket=abc%2Fdef`);
     await page.waitForURL((url) => url.pathname === "/login");
+    // Let the client finish with the ticket first: its own address rewrites
+    // would otherwise race the back navigation.
+    await page.getByRole("heading", { name: "Giriş yap" }).waitFor();
+    await page.waitForURL((url) => url.pathname === "/login" && url.hash === "");
     // The landing page replaced itself: going back skips it.
     await page.goBack();
     expect(new URL(page.url()).pathname).toBe("/health");

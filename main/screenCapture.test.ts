@@ -138,6 +138,8 @@ describe("permissions", () => {
     ["media from the main window", {}, "media", true],
     ["notifications", {}, "notifications", true],
     ["display capture", {}, "display-capture", true],
+    ["clipboard writing", {}, "clipboard-sanitized-write", true],
+    ["clipboard reading", {}, "clipboard-read", false],
     ["geolocation", {}, "geolocation", false],
     ["media from another page", { contentsId: 55 }, "media", false],
     ["media for a foreign requesting address", { requestingUrl: "https://evil.example/" }, "media", false],

@@ -8,7 +8,8 @@ export const SOURCE_GONE = "Seçilen pencere kapanmış olabilir. Kaynakları ye
 export const SELECTION_LIFETIME_MS = 15000;
 const RETRY_DELAY_MS = 250;
 const DEFAULT_THUMBNAIL = { width: 640, height: 360 };
-const ALLOWED_PERMISSIONS = new Set(["notifications", "media", "pointerLock", "fullscreen", "display-capture"]);
+// Clipboard writing backs the copy buttons (invitation links); reading stays refused.
+const ALLOWED_PERMISSIONS = new Set(["notifications", "media", "pointerLock", "fullscreen", "display-capture", "clipboard-sanitized-write"]);
 const ALL_TYPES: Array<"window" | "screen"> = ["window", "screen"];
 
 interface PendingSelection {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -461,6 +461,20 @@ describe("auth snapshot", () => {
     await platform.invoke(ch("setAuthStorage"), sender, { ...snapshot, token: "access-456" });
     expect(await platform.invoke(ch("getAuthStorage"), sender)).toBeNull();
     expect(readFileSync(join(userData, "quorvel-auth.json"), "utf8")).not.toContain("access-456");
+  });
+
+  it("re-stores a snapshot an older release kept in the clear, encrypted", async () => {
+    writeFileSync(join(userData, "quorvel-auth.json"), JSON.stringify({ auth: snapshot }));
+    const { platform } = await bootReady();
+    expect(await platform.invoke(ch("getAuthStorage"), platform.senderOf(platform.mainWindow))).toEqual(snapshot);
+    expect(readFileSync(join(userData, "quorvel-auth.json"), "utf8")).not.toContain("access-123");
+  });
+
+  it("drops a snapshot whose token cannot be decrypted", async () => {
+    writeFileSync(join(userData, "quorvel-auth.json"), JSON.stringify({ auth: { user: { id: 1 }, encryptedToken: Buffer.from("garbage").toString("base64") } }));
+    const { platform } = await bootReady();
+    expect(await platform.invoke(ch("getAuthStorage"), platform.senderOf(platform.mainWindow))).toBeNull();
+    expect(readFileSync(join(userData, "quorvel-auth.json"), "utf8")).not.toContain("encryptedToken");
   });
 
   it("clearAuthStorage deletes the snapshot", async () => {

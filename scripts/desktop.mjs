@@ -19,14 +19,24 @@ const BACKEND = process.env.QUORVEL_DESKTOP_BACKEND ?? "http://127.0.0.1:8787";
 const DEV_SERVER = "http://127.0.0.1:5173";
 const children = [];
 
+// Each child leads its own process group, so stopping it also stops what
+// npx started under it.
 function run(command, args, env = {}) {
-  const child = spawn(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const child = spawn(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env }, detached: process.platform !== "win32" });
   children.push(child);
   return child;
 }
 
 function stopAll(code) {
-  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  for (const child of children) {
+    if (child.exitCode !== null || child.pid === undefined) continue;
+    try {
+      if (process.platform === "win32") spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore" });
+      else process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
   process.exit(code);
 }
 

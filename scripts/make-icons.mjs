@@ -40,7 +40,8 @@ function shade(x, y, size) {
   // A white speech bubble with its tail at the lower right...
   const bubble = Math.min(Math.hypot(x - 0.5, y - 0.46) - 0.3, segment(x, y, 0.6, 0.6, 0.76, 0.8, 0.13, 0.035));
   if (bubble > 0) return accent;
-  // ...carrying three voice bars in the accent colour.
+  // ...carrying three voice bars in the accent colour; at tray size they would blur, so the bubble stays plain.
+  if (size <= 16) return WHITE;
   const bars = Math.min(
     segment(x, y, 0.38, 0.41, 0.38, 0.51, 0.04 * bold),
     segment(x, y, 0.5, 0.34, 0.5, 0.58, 0.04 * bold),

@@ -2,16 +2,11 @@ import { useRef, useState, type FormEvent } from "react";
 import { useDispatch } from "react-redux";
 import { Button, Input, ModalDialog } from "../workspace/ui";
 import { addNotification } from "../workspace/notifications";
-import { selectServer, setServers } from "../store/serversSlice";
-import { ServersApi } from "../store/serversApi";
-import { InvitesApi } from "./invitesApi";
+import { joinWithInvite, JOINED_TEXT } from "./joinWithInvite";
 import { parseInviteCode } from "./parseInviteCode";
 import { rawErrorDetail } from "./errorText";
 import { useFocusOnOpen } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
-
-// `use` is the API's own name, not a React hook; a plain reference keeps the hook lint rule out of it.
-const redeemInvite: (code: string) => Promise<{ server_id: string }> = InvitesApi.use;
 
 export interface JoinServerDialogProps {
   isOpen: boolean;
@@ -51,10 +46,8 @@ export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
     setBusy(true);
     setError(null);
     try {
-      const { server_id } = await redeemInvite(code);
-      dispatch(setServers(await ServersApi.list()));
-      dispatch(selectServer(server_id));
-      dispatch(addNotification({ type: "success", message: "Sunucuya katıldın.", duration: 3000 }));
+      await joinWithInvite(dispatch, code);
+      dispatch(addNotification({ type: "success", message: JOINED_TEXT, duration: 3000 }));
       setText("");
       setBusy(false);
       onClose();

@@ -42,6 +42,7 @@ export {
 export { avatarUrl } from "./avatarUrl";
 export { turkishLower, turkishUpper, initialLetter } from "./turkishText";
 export { parseInviteCode } from "./parseInviteCode";
+export { joinWithInvite, acceptInvite, INVITE_FAILED_TEXT, JOINED_TEXT } from "./joinWithInvite";
 export { RoleIcon, svgDataUrl } from "./RoleIcon";
 export { RoleBadge } from "./RoleBadge";
 export { MemberRoleBadges } from "./MemberRoleBadges";

@@ -238,10 +238,35 @@ describe("socket errors", () => {
     expect(deps.goToSignIn).not.toHaveBeenCalled();
   });
 
-  it("an error frame with token_expired refreshes too", async () => {
-    const { live, deps } = setup();
-    live().message({ type: "error", data: { code: "token_expired", message: "expired" } });
+  it("a fresh token refused again does not start a refresh loop; a greeting allows the next refresh", async () => {
+    const { live, deps, factory } = setup();
+    live().serverClose(4001, "");
+    await vi.waitFor(() => expect(factory.sockets).toHaveLength(2));
+    factory.last().serverClose(4001, "");
+    await Promise.resolve();
+    expect(deps.refreshSession).toHaveBeenCalledTimes(1);
+    expect(factory.sockets).toHaveLength(2);
+
+    // A later rejection of a connection the server had accepted refreshes again.
+    const ok = setup();
+    ok.live().serverClose(4001, "");
+    await vi.waitFor(() => expect(ok.factory.sockets).toHaveLength(2));
+    ok.factory.last().open();
+    ok.factory.last().message({ type: "connected", data: { username: "ben" } });
+    ok.factory.last().serverClose(4001, "");
+    await vi.waitFor(() => expect(ok.factory.sockets).toHaveLength(3));
+    expect(ok.deps.refreshSession).toHaveBeenCalledTimes(2);
+  });
+
+  it("error frames with token_expired refresh each time while the socket stays open", async () => {
+    const { live, deps, factory } = setup();
+    const ws = live();
+    ws.message({ type: "error", data: { code: "token_expired", message: "expired" } });
     await vi.waitFor(() => expect(deps.refreshSession).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    ws.message({ type: "error", data: { code: "token_expired", message: "expired" } });
+    await vi.waitFor(() => expect(deps.refreshSession).toHaveBeenCalledTimes(2));
+    expect(factory.sockets).toHaveLength(1);
   });
 
   it("a refresh the server rejects signs out and goes to sign-in", async () => {

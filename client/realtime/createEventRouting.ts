@@ -64,10 +64,17 @@ export function createEventRouting(deps: EventRoutingDeps): EventRouting {
   let retryTimer: unknown = null;
   // Bumped by teardown, so a refresh that finishes after sign-out reconnects nothing.
   let generation = 0;
+  // Set after a refresh until the server greets the new connection: a fresh token
+  // rejected again must not start an endless refresh and reconnect loop.
+  let awaitingGreeting = false;
 
   const ownUserId = (): string | null => deps.getState().auth.user?.id ?? null;
 
   async function recoverSession(): Promise<void> {
+    if (awaitingGreeting) {
+      console.warn("⚠️ WebSocket refused a freshly refreshed token; staying closed");
+      return;
+    }
     const started = generation;
     try {
       const token = await deps.refreshSession(setupToken);
@@ -75,6 +82,8 @@ export function createEventRouting(deps: EventRoutingDeps): EventRouting {
       const user = deps.getStoredUser();
       if (user) deps.dispatch(setCredentials({ token, user, rememberMe: true }));
       setupRealtime(token);
+      // Still connected (the server only warned): nothing new to wait for.
+      awaitingGreeting = socket.getState() !== "connected";
     } catch (error) {
       if (started !== generation) return;
       if (deps.isAuthFailure(error)) {
@@ -90,6 +99,7 @@ export function createEventRouting(deps: EventRoutingDeps): EventRouting {
 
   const handlers: RealtimeHandlers = {
     connected: (data) => {
+      awaitingGreeting = false;
       console.info("🔌 WebSocket connected as", data.username ?? "(unknown)");
     },
     "message.created": (message) => {
@@ -188,6 +198,7 @@ export function createEventRouting(deps: EventRoutingDeps): EventRouting {
 
   function teardownRealtime(): void {
     generation += 1;
+    awaitingGreeting = false;
     clearRetry();
     socket.disconnect();
     socket.off(Object.fromEntries(ROUTED_EVENTS.map((name) => [name, true])));

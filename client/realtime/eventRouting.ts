@@ -1,15 +1,18 @@
 import type { UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
 import { getStoredUser, isAuthFailure, refreshSession } from "../session";
+import { pageNavigation } from "../session/pageNavigation";
 import { getAppStore } from "../store/appStore";
-import { notifyMessage, playSound } from "../workspace/notifications";
+// The services themselves, not the area's front door, which also carries its screens.
+import { notifyMessage } from "../workspace/notifications/notifyMessage";
+import { playSound } from "../workspace/notifications/playSound";
 import { createEventRouting } from "./createEventRouting";
 import { realtimeSocket } from "./instances";
 import { directMessageCreatedSignal } from "./signals";
 
 function goToSignIn(): void {
-  if (isDesktop()) window.location.hash = "#/login";
-  else window.location.assign("/login");
+  if (isDesktop()) pageNavigation.setHash("#/login");
+  else pageNavigation.load("/login");
 }
 
 // The window's routing, on the window's socket and store.

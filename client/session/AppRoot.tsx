@@ -11,6 +11,7 @@ import { isAuthFailure } from "./ApiError";
 import { AppRouter, AppRoutes } from "./AppRoutes";
 import { logout, setCredentials } from "./authSlice";
 import { pageNavigation } from "./pageNavigation";
+import { capturePendingInviteFromAddress } from "./pendingInvite";
 import { restoreSession, type RestoreResult } from "./restoreSession";
 import { sessionHooks } from "./sessionHooks";
 import { StatusPanel } from "./StatusPanel";
@@ -48,6 +49,7 @@ function SessionBootstrap() {
 
   useEffect(() => {
     let superseded = false;
+    capturePendingInviteFromAddress();
     // Every return of connectivity runs a new restore, also behind the shell.
     const onOnline = () => {
       setShowRetry(false);

@@ -1,7 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
-import { MemoryRouter } from "react-router";
+import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { navigateChatSignal } from "../realtime/signals";
 import { createAppStore } from "../store/store";
 import { AppRoutes, webRouteBase } from "./AppRoutes";
 import { setCredentials } from "./authSlice";
@@ -11,6 +12,10 @@ vi.mock("../workspace/WorkspaceRoute", () => ({ default: () => <p>workspace</p> 
 
 const user = { id: "u1", username: "ada" };
 
+function Address() {
+  return <output aria-label="address">{useLocation().pathname}</output>;
+}
+
 function renderAt(path: string, signedIn: boolean) {
   const store = createAppStore();
   if (signedIn) store.dispatch(setCredentials({ token: "T", user, rememberMe: false }));
@@ -18,6 +23,7 @@ function renderAt(path: string, signedIn: boolean) {
     <Provider store={store}>
       <MemoryRouter initialEntries={[path]}>
         <AppRoutes />
+        <Address />
       </MemoryRouter>
     </Provider>,
   );
@@ -44,6 +50,21 @@ describe("route table", () => {
   ])("$path shows its lazily loaded screen to a session", async ({ path, shows }) => {
     renderAt(path, true);
     expect(await screen.findByText(shows)).toBeInTheDocument();
+  });
+});
+
+describe("a notification opened outside the workspace", () => {
+  it.each([
+    { from: "/admin", to: "/servers" },
+    { from: "/admin/metrics", to: "/servers" },
+    { from: "/servers", to: "/servers" },
+    { from: "/servers/friends", to: "/servers/friends" },
+  ])("from $from leads to $to", async ({ from, to }) => {
+    renderAt(from, true);
+    await screen.findByText(from.startsWith("/admin") ? "Yönetim paneli bu sürümde henüz yok." : "workspace");
+    act(() => navigateChatSignal.emit());
+    expect(await screen.findByText("workspace")).toBeInTheDocument();
+    expect(screen.getByLabelText("address")).toHaveTextContent(new RegExp(`^${to}$`));
   });
 });
 

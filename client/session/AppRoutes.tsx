@@ -1,6 +1,9 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktop } from "../platform";
+import { InviteRoute } from "./InviteRoute";
+import { NavigateChatListener } from "./NavigateChatListener";
+import { PendingInviteGate } from "./PendingInviteGate";
 import { RegisterScreen } from "./RegisterScreen";
 import { RequireSession } from "./RequireSession";
 import { SignInScreen } from "./SignInScreen";
@@ -24,14 +27,25 @@ function guarded(content: ReactNode) {
 
 export function AppRoutes() {
   return (
-    <Routes>
-      <Route path="/login" element={<SignInScreen />} />
-      <Route path="/register" element={<RegisterScreen />} />
-      <Route path="/servers/*" element={guarded(<Workspace />)} />
-      <Route path="/admin/*" element={guarded(<AdminConsole />)} />
-      <Route path="/" element={<Navigate to="/login" replace />} />
-      <Route path="*" element={<Navigate to="/login" replace />} />
-    </Routes>
+    <>
+      <NavigateChatListener />
+      <Routes>
+        <Route path="/login" element={<SignInScreen />} />
+        <Route path="/register" element={<RegisterScreen />} />
+        <Route
+          path="/servers/*"
+          element={guarded(
+            <PendingInviteGate>
+              <Workspace />
+            </PendingInviteGate>,
+          )}
+        />
+        <Route path="/admin/*" element={guarded(<AdminConsole />)} />
+        <Route path="/invite/:code" element={<InviteRoute />} />
+        <Route path="/" element={<Navigate to="/login" replace />} />
+        <Route path="*" element={<Navigate to="/login" replace />} />
+      </Routes>
+    </>
   );
 }
 

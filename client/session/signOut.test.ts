@@ -7,6 +7,7 @@ import { getAccessToken, resetCredentialStateForTests } from "./credentialStorag
 import { installFakeBackend, type FakeBackend } from "./fakeBackend";
 import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
+import { rememberPendingInvite } from "./pendingInvite";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 import { signOut } from "./signOut";
 
@@ -46,12 +47,13 @@ describe("signOut", () => {
     { build: "web", serverAnswer: { status: 204 } },
     { build: "web", serverAnswer: { status: 500, data: { detail: "down" } } },
     { build: "desktop", serverAnswer: { status: 204 } },
-  ])("$build: revokes the refresh token, clears everything and shows sign-in (server $serverAnswer.status)", async ({ build, serverAnswer }) => {
+  ])("$build: revokes the refresh token, clears everything (a waiting invitation too) and shows sign-in (server $serverAnswer.status)", async ({ build, serverAnswer }) => {
     if (build === "desktop") {
       fake = installFakeHostBridge();
       fake.vault.set("default", "R1");
     }
     const store = setUpSignedIn(build === "web");
+    rememberPendingInvite("INVITE1");
     backend.on("POST", "/auth/logout", () => {
       calls.push("server told");
       return serverAnswer;

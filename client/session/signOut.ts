@@ -4,6 +4,7 @@ import { AuthApi } from "./AuthApi";
 import { logout } from "./authSlice";
 import { clearStoredSession, loadRefreshToken } from "./credentialStorage";
 import { pageNavigation } from "./pageNavigation";
+import { clearPendingInvite } from "./pendingInvite";
 import { sessionHooks } from "./sessionHooks";
 
 function stopPresence(): void {
@@ -22,6 +23,8 @@ export async function signOut(): Promise<void> {
   const refreshToken = await loadRefreshToken();
   await AuthApi.logout(refreshToken);
   clearStoredSession({ clearRefreshToken: true });
+  // An invitation opened in this tab belongs to the account that opened it.
+  clearPendingInvite();
   try {
     sessionHooks.teardownRealtime();
   } catch (error) {

@@ -178,7 +178,7 @@ export function replaceMessage(list: MessageList, id: string, update: (message: 
   const block = [...blocks[b]!];
   block[index] = frozen(update(block[index]!));
   blocks[b] = frozen(block);
-  return freezeList(blocks, [...list.times], [...list.idBuckets], list.size);
+  return freezeList(blocks, list.times, list.idBuckets, list.size);
 }
 
 export function removeMessageById(list: MessageList, id: string): MessageList {

@@ -31,7 +31,9 @@ export function createAppStore(preloadedState?: Partial<RootState>) {
   return configureStore({
     reducer: rootReducer,
     preloadedState,
-    middleware: (getDefault) => getDefault().concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
+    middleware: (getDefault) =>
+      // A channel's history is frozen plain data; walking it on every action in development costs O(n).
+      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
   });
 }
 

@@ -22,7 +22,7 @@ describe("pages and the built client", () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(["/login", "/register", "/servers", "/admin", "/user/42/servers?x=1", "/login/"])(
+  it.each(["/login", "/register", "/servers", "/admin", "/user/42/servers?x=1", "/login/", "/invite/K0D3", "/user/42/invite/K0D3?x=1"])(
     "answers the client route %s with the start page",
     async (url) => {
       const response = await app.inject({ method: "GET", url });
@@ -41,7 +41,7 @@ describe("pages and the built client", () => {
     expect(String(response.headers["cache-control"])).toMatch(cache);
   });
 
-  it.each(["/nothing-here", "/api/v1/nothing", "/loginx", "/assets/missing.js"])("answers %s with 404 {detail}", async (url) => {
+  it.each(["/nothing-here", "/api/v1/nothing", "/loginx", "/invites", "/assets/missing.js"])("answers %s with 404 {detail}", async (url) => {
     const response = await app.inject({ method: "GET", url });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ detail: "Not Found" });

@@ -6,7 +6,7 @@ import type { DevContext, DevModule } from "../context";
 import { page } from "./pages";
 
 /** Paths the client's router owns; a reload on any of them gets the client's start page. */
-const CLIENT_ROUTES = /^\/(login|register|servers|admin|user)(\/|$)/;
+const CLIENT_ROUTES = /^\/(login|register|servers|admin|invite|user)(\/|$)/;
 
 const SELF_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'";
