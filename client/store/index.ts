@@ -1,4 +1,4 @@
-export { rootReducer, createAppStore, type RootState, type AppDispatch, type AppStore } from "./store";
+export { createRootReducer, createAppStore, type RootState, type AppDispatch, type AppStore } from "./store";
 export { getAppStore, setAppStoreForTests } from "./appStore";
 export { useAppDispatch, useAppSelector } from "./hooks";
 export * from "./serversSlice";

@@ -12,24 +12,33 @@ import { chatReducer } from "./chatSlice";
 import { voiceReducer } from "../voice/voiceSlice";
 import { dmReducer } from "../messaging/dmSlice";
 
-export const rootReducer = combineReducers({
-  auth: authReducer,
-  settings: settingsReducer,
-  presence: presenceReducer,
-  notifications: notificationsReducer,
-  community: communityReducer,
-  servers: serversReducer,
-  channels: channelsReducer,
-  chat: chatReducer,
-  voice: voiceReducer,
-  dm: dmReducer,
-});
+// Read when a store is made, not when this module loads: slice files reach
+// services that reach the store, and a reducer captured mid-cycle would be
+// missing from every store made afterwards.
+function slices() {
+  return {
+    auth: authReducer,
+    settings: settingsReducer,
+    presence: presenceReducer,
+    notifications: notificationsReducer,
+    community: communityReducer,
+    servers: serversReducer,
+    channels: channelsReducer,
+    chat: chatReducer,
+    voice: voiceReducer,
+    dm: dmReducer,
+  };
+}
 
-export type RootState = ReturnType<typeof rootReducer>;
+export function createRootReducer() {
+  return combineReducers(slices());
+}
+
+export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;
 
 export function createAppStore(preloadedState?: Partial<RootState>) {
   return configureStore({
-    reducer: rootReducer,
+    reducer: createRootReducer(),
     preloadedState,
     middleware: (getDefault) =>
       // A channel's history is frozen plain data; walking it on every action in development costs O(n).

@@ -1,6 +1,5 @@
 // Drives the window's real session, socket, routing and store from the
-// integration tests in e2e/, which run outside the page's type world and load
-// this module at run time.
+// integration tests in e2e/ against the local backend.
 import { configureStore } from "@reduxjs/toolkit";
 import { setConfigForTests } from "../../config";
 import { AuthApi, getAccessToken, persistSession, setCredentials } from "../../session";
