@@ -26,11 +26,23 @@ function withAccountKey(declaration: BridgeOperationDeclaration, args: unknown[]
   return filled;
 }
 
+// Electron wraps a handler's failure as "Error invoking remote method '<channel>': Error: <message>";
+// the page gets the host's own message, which callers may show.
+const REMOTE_ERROR = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+export function hostError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(message.replace(REMOTE_ERROR, ""));
+}
+
 function operation(ipc: BridgeIpc, declaration: BridgeOperationDeclaration): (...args: unknown[]) => unknown {
   const { channel } = declaration;
   switch (declaration.form) {
     case "request":
-      return (...args) => ipc.invoke(channel, ...withAccountKey(declaration, args));
+      return (...args) =>
+        ipc.invoke(channel, ...withAccountKey(declaration, args)).catch((error: unknown) => {
+          throw hostError(error);
+        });
     case "notice":
       return (...args) => {
         ipc.send(channel, ...args);

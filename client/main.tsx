@@ -1,7 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./session/AppRoot";
-import { installPresenceHooks } from "./realtime/presence";
-import { installRealtime } from "./realtime";
+import { deferSessionHooks, installSessionHooks } from "./session/sessionHooks";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -46,6 +45,25 @@ export function startUserInterface(): void {
   }
 }
 
-installPresenceHooks();
-installRealtime();
+// The socket and presence load with the first signed-in session, not with the sign-in page.
+installSessionHooks(
+  deferSessionHooks(
+    async () => {
+      const { realtimeSocket, setupRealtime, teardownRealtime } = await import("./realtime");
+      return { setupRealtime, teardownRealtime, updateAuthToken: (token: string) => realtimeSocket.updateAuthToken(token) };
+    },
+    ["setupRealtime"],
+    ["setupRealtime", "teardownRealtime", "updateAuthToken"],
+  ),
+);
+installSessionHooks(
+  deferSessionHooks(
+    async () => {
+      const { startPresenceTracking, stopPresenceTracking } = await import("./realtime/presence/presenceTracking");
+      return { startPresenceTracking, stopPresenceTracking };
+    },
+    ["startPresenceTracking"],
+    ["startPresenceTracking", "stopPresenceTracking"],
+  ),
+);
 startUserInterface();

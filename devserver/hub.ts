@@ -42,6 +42,11 @@ export class Hub {
     return true;
   }
 
+  /** Whether the socket is still the user's live one; a replaced socket's late frames change nothing. */
+  isCurrent(userId: string, socket: WebSocket): boolean {
+    return this.byUser.get(userId)?.socket === socket;
+  }
+
   isConnected(userId: string): boolean {
     return this.byUser.has(userId);
   }

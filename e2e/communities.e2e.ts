@@ -221,6 +221,15 @@ describe("communities in the browser", () => {
     const posted = await api(memberToken, "POST", "/attachments/messages", { channel_id: text.id, content: "merhaba", request_id: `svg-${Date.now()}` });
     expect(posted.status).toBeLessThan(300);
 
+    // The fixture is live: placed into a page as markup, it does set the global.
+    const control = await browser.newPage();
+    try {
+      await control.setContent(`<body>${hostile}</body>`);
+      await control.waitForFunction(() => (window as unknown as { __quorPwned?: number }).__quorPwned !== undefined);
+    } finally {
+      await control.close();
+    }
+
     const owner = await signedIn(ownerAccount);
     try {
       await owner.page.getByText("merhaba").waitFor();
@@ -229,10 +238,8 @@ describe("communities in the browser", () => {
       // The member list shows the same role with its name.
       const memberRow = owner.page.getByRole("button", { name: `${memberAccount.username} · roller ve izinler` });
       await memberRow.getByRole("img", { name: "Tehlikeli" }).waitFor();
-      await owner.page.waitForFunction(() =>
-        Array.from(document.querySelectorAll<HTMLImageElement>("img")).every((img) => img.complete),
-      );
-      await owner.page.waitForTimeout(500);
+      // Every image loaded and decoded: any handler of theirs would have run by now.
+      await owner.page.evaluate(() => Promise.all(Array.from(document.images, (img) => img.decode().catch(() => undefined))));
       expect(await owner.page.evaluate(() => (window as unknown as { __quorPwned?: number }).__quorPwned ?? null)).toBeNull();
       for (const shown of [badge, memberRow.getByRole("img", { name: "Tehlikeli" })]) {
         expect(await shown.locator("img").getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);

@@ -177,10 +177,10 @@ describe("uploads against the local backend", () => {
     // Cut the second chunk halfway through its body.
     const api = proxiedApi();
     const chunk = api.chunk;
-    let chunks = 0;
+    const offsets: number[] = [];
     api.chunk = (id, offset, blob, onProgress, signal) => {
-      chunks += 1;
-      if (chunks === 2) proxy.cutRequestAfter(CHUNK_SIZE / 2);
+      offsets.push(offset);
+      if (offsets.length === 2) proxy.cutRequestAfter(CHUNK_SIZE / 2);
       return chunk(id, offset, blob, onProgress, signal);
     };
     const c = composer(api);
@@ -195,6 +195,8 @@ describe("uploads against the local backend", () => {
 
     await c.send();
     expect(c.getState()).toMatchObject({ files: [], text: "", awaiting: false });
+    // The retry picks up at the server's count: the first chunk is never sent twice.
+    expect(offsets).toEqual([0, CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE * 2]);
     const stored = await readFile(join(await attachmentStoreDir(app.quorvel), `${pending!.id}.bin`));
     expect(sha256(stored)).toBe(sha256(original));
     const page = await apiJson<{ messages: Array<{ content: string; attachments: Array<{ id: string; size: number }> }> }>(

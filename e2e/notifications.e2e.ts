@@ -166,11 +166,13 @@ describe("message notifications between two signed-in users", () => {
     const page = await openReader(context, community.reader, connected.promise);
 
     await post(community, "Bir kez duyulmalı");
+    await toasts(page).filter({ hasText: "Bir kez duyulmalı" }).first().waitFor({ timeout: 10_000 });
+    // Frames are handled in order: once a later message shows, the copy of the first has been handled too.
+    await post(community, "Sonraki mesaj");
+    await toasts(page).filter({ hasText: "Sonraki mesaj" }).first().waitFor({ timeout: 10_000 });
 
-    await toasts(page).first().waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1000);
-    expect(duplicated).toBe(1);
-    expect(await toasts(page).count()).toBe(1);
+    expect(duplicated).toBe(2);
+    expect(await toasts(page).filter({ hasText: "Bir kez duyulmalı" }).count()).toBe(1);
     await context.close();
   }, 90_000);
 

@@ -88,6 +88,15 @@ describe("real-time socket against the local backend", () => {
     expect(peer.messages(channelId)).toEqual(["Merhaba, herkes burada mı?"]);
   });
 
+  it("keeps a channel that is let go and taken back at once", async () => {
+    harness.resubscribeAtOnce(channelId);
+    // Both answers are in once the server has answered a ping sent after them.
+    await harness.roundTrip();
+    expect(harness.windowState().subscribed).toContain(channelId);
+    await post("Hâlâ abone miyim?");
+    await until(() => expect(harness.windowMessages(channelId)).toContain("Hâlâ abone miyim?"));
+  });
+
   it("refreshes a rejected token and reconnects without a visible change", async () => {
     const before = harness.windowState();
     await server.expireAccessTokens(memberAccount.email);
@@ -141,6 +150,6 @@ describe("real-time socket against the local backend", () => {
     const live = harness.windowMessages(channelId);
     await expect(harness.openChannelPage(channelId)).resolves.toBe(false);
     expect(harness.windowMessages(channelId)).toEqual(live);
-    expect(live).toEqual(["Merhaba, herkes burada mı?", "Oturum yenilendi mi?", "Sunucu geri geldi"]);
+    expect(live).toEqual(["Merhaba, herkes burada mı?", "Hâlâ abone miyim?", "Oturum yenilendi mi?", "Sunucu geri geldi"]);
   });
 });

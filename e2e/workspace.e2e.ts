@@ -136,7 +136,8 @@ describe("workspace shell in the web build", () => {
     await menu.click();
     await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor();
     expect(await drawer(page).getAttribute("inert")).toBeNull();
-    await page.waitForTimeout(300); // the slide-in transition
+    // Screenshot once the slide-in has finished, not halfway.
+    await drawer(page).evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
     await page.screenshot({ path: join(OUTPUT_DIR, "modern-drawer-700x800.png") });
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor({ state: "detached" });
@@ -161,6 +162,7 @@ describe("workspace shell in the web build", () => {
     await expectWorkspace(page);
     await page.getByTestId("classic-layout").waitFor();
     expect(await page.getByTestId("modern-layout").count()).toBe(0);
+    expect(await page.locator("html").getAttribute("data-layout")).toBe("classic");
     await page.getByRole("navigation", { name: "Sunucular" }).waitFor();
     await page.getByRole("main", { name: "Sohbet" }).waitFor();
     await page.waitForLoadState("networkidle");

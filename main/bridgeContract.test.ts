@@ -35,7 +35,12 @@ vi.mock("electron", () => ({
   ipcRenderer: {
     invoke: async (channel: string, ...args: unknown[]) => {
       ipc.calls.push({ method: "invoke", channel, args });
-      return ipc.route?.("invoke", channel, args);
+      try {
+        return await ipc.route?.("invoke", channel, args);
+      } catch (error) {
+        // What Electron's ipcRenderer.invoke rejects with when the handler throws.
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
+      }
     },
     send: (channel: string, ...args: unknown[]) => {
       ipc.calls.push({ method: "send", channel, args });
@@ -75,7 +80,52 @@ function lookup(name: BridgeOperationName): (...args: unknown[]) => unknown {
 
 const operations = Object.entries(BRIDGE_OPERATIONS) as Array<[BridgeOperationName, (typeof BRIDGE_OPERATIONS)[BridgeOperationName]]>;
 
+// The page's contract, written out independently of the declaration table.
+const EXPECTED_OPERATIONS: Array<[string, "request" | "notice" | "subscription"]> = [
+  ["showMessageNotification", "request"],
+  ["onMessageNotificationClick", "subscription"],
+  ["openExternal", "request"],
+  ["getAutoLaunch", "request"],
+  ["setAutoLaunch", "request"],
+  ["getAppVersion", "request"],
+  ["getAutoUpdate", "request"],
+  ["setAutoUpdate", "request"],
+  ["startUpdate", "notice"],
+  ["onUpdateEvent", "subscription"],
+  ["getDesktopSources", "request"],
+  ["prepareScreenShare", "request"],
+  ["nativeScreenCapture.start", "request"],
+  ["nativeScreenCapture.frame", "request"],
+  ["nativeScreenCapture.stop", "request"],
+  ["getAuthStorage", "request"],
+  ["setAuthStorage", "request"],
+  ["clearAuthStorage", "request"],
+  ["auth.getRefreshToken", "request"],
+  ["auth.setRefreshToken", "request"],
+  ["auth.deleteRefreshToken", "request"],
+  ["onOAuthCallback", "subscription"],
+  ["onDeepLink", "subscription"],
+  ["windowMinimize", "notice"],
+  ["windowMaximize", "notice"],
+  ["windowClose", "notice"],
+  ["onWindowFocus", "subscription"],
+];
+
+/** Every callable the exposed object really carries, groups as "group.member". */
+function exposedCallables(value: Record<string, unknown>, prefix = ""): string[] {
+  return Object.entries(value).flatMap(([key, member]) => {
+    if (typeof member === "function") return [`${prefix}${key}`];
+    if (member && typeof member === "object") return exposedCallables(member as Record<string, unknown>, `${key}.`);
+    return [];
+  });
+}
+
 describe("the exposed bridge", () => {
+  it("offers exactly the page's operations, each in its calling form", () => {
+    expect(exposedCallables(bridge as unknown as Record<string, unknown>).sort()).toEqual(EXPECTED_OPERATIONS.map(([name]) => name).sort());
+    for (const [name, form] of EXPECTED_OPERATIONS) expect(BRIDGE_OPERATIONS[name as BridgeOperationName]?.form, name).toBe(form);
+  });
+
   it("is published under quorvelHost as the desktop build on this platform", () => {
     expect(bridge.isDesktop).toBe(true);
     expect(bridge.platform).toBe(process.platform);
@@ -109,11 +159,12 @@ describe("the exposed bridge", () => {
 
 describe("account keys", () => {
   it.each([
-    ["getRefreshToken without a key", () => bridge.auth.getRefreshToken(), ["default"]],
-    ["getRefreshToken with a key", () => bridge.auth.getRefreshToken("work"), ["work"]],
-    ["setRefreshToken without a key", () => bridge.auth.setRefreshToken("tok"), ["tok", "default"]],
-    ["deleteRefreshToken without a key", () => bridge.auth.deleteRefreshToken(), ["default"]],
-  ])("%s sends %j", async (_label, call, args) => {
+    ["getRefreshToken without a key", ["default"], () => bridge.auth.getRefreshToken()],
+    ["getRefreshToken with a key", ["work"], () => bridge.auth.getRefreshToken("work")],
+    ["setRefreshToken without a key", ["tok", "default"], () => bridge.auth.setRefreshToken("tok")],
+    ["setRefreshToken with a null key", ["tok", "default"], () => bridge.auth.setRefreshToken("tok", null as unknown as string)],
+    ["deleteRefreshToken without a key", ["default"], () => bridge.auth.deleteRefreshToken()],
+  ])("%s sends %j", async (_label, args, call) => {
     await call();
     expect(ipc.calls[0]!.args).toEqual(args);
   });
@@ -183,6 +234,19 @@ describe("against the host's handlers", () => {
     const served = new Set([...platform.requestHandlers.keys(), ...platform.noticeHandlers.keys()]);
     const unserved = operations.filter(([, d]) => d.form !== "subscription" && !served.has(d.channel)).map(([name]) => name);
     expect(unserved).toEqual([]);
+  });
+
+  it.each([
+    ["the host's failure", "Secure token storage is unavailable", false],
+    ["a refusal of a foreign sender", "Request refused: unknown sender", true],
+  ])("a failed request rejects with %s as its own message", async (_label, message, foreign) => {
+    const platform = await connectedHost();
+    platform.safeStorage.available = false;
+    if (foreign) {
+      const stranger = platform.senderOf(platform.mainWindow, { frameUrl: "https://evil.example/" });
+      ipc.route = (_method, channel, args) => platform.invoke(channel, stranger, ...args);
+    }
+    await expect(bridge.auth.setRefreshToken("tok")).rejects.toThrow(new Error(message));
   });
 
   it("carries requests, notices and events end to end", async () => {

@@ -25,6 +25,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   type WebContents,
+  type WebFrameMain,
 } from "electron";
 import type {
   HostImage,
@@ -39,11 +40,17 @@ import type {
   WindowEvents,
 } from "./platform";
 
+// Frames are compared by their ids: two wrappers of one frame need not be the same object.
+function isTopFrameOf(frame: WebFrameMain | null | undefined, contents: WebContents): boolean {
+  const main = contents.mainFrame;
+  return !!frame && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId;
+}
+
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
   return {
     contentsId: event.sender.id,
-    isMainFrame: !!frame && frame.parent === null && frame === event.sender.mainFrame,
+    isMainFrame: isTopFrameOf(frame, event.sender),
     frameUrl: frame?.url ?? "",
   };
 }
@@ -230,11 +237,11 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
           const frame = request.frame;
           const contents = frame ? webContents.fromFrame(frame) : undefined;
           const sender: IpcSender | null =
-            frame && contents ? { contentsId: contents.id, isMainFrame: frame.parent === null && frame === contents.mainFrame, frameUrl: frame.url } : null;
+            frame && contents ? { contentsId: contents.id, isMainFrame: isTopFrameOf(frame, contents), frameUrl: frame.url } : null;
           answer({
             sender,
             audioRequested: request.audioRequested,
-            isFrameCurrent: () => !!frame && !!contents && !contents.isDestroyed() && !frame.isDestroyed() && contents.mainFrame === frame,
+            isFrameCurrent: () => !!frame && !!contents && !contents.isDestroyed() && !frame.isDestroyed() && isTopFrameOf(frame, contents),
           })
             .then((streams) => callback(streams ?? {}))
             .catch(() => callback({}));

@@ -1,5 +1,7 @@
 import { join } from "node:path";
 
+/** Name of the per-user application-data sub-folder. */
+export const USER_DATA_FOLDER = "quorvel-desktop";
 export const DEFAULT_DEV_SERVER_URL = "http://127.0.0.1:5173";
 export const PRELOAD_PREFERRED = "preload.cjs";
 export const PRELOAD_FALLBACK = "preload.js";

@@ -1,9 +1,12 @@
 // Entry of the desktop host: the Electron platform plus the host's services.
 
+import { join } from "node:path";
+import { app } from "electron";
 import { autoUpdater } from "electron-updater";
 import { nativeCredentialStoreLoader } from "./credentialVault";
 import { createElectronPlatform } from "./electronPlatform";
 import { createHostServices } from "./hostServices";
+import { USER_DATA_FOLDER } from "./hostPaths";
 import { startHost } from "./startHost";
 
 // Replaced by literals when the host is built, like the page's own settings,
@@ -13,6 +16,11 @@ const buildSettings: Record<string, string | undefined> = {
   QUORVEL_WS_URL: process.env.QUORVEL_WS_URL,
   QUORVEL_LIVEKIT_URL: process.env.QUORVEL_LIVEKIT_URL,
 };
+
+// The user-data folder carries the package's name whatever the runtime was
+// started with (`electron main.cjs` would otherwise call it "Electron"); it
+// must be fixed before anything reads it, the single-instance lock included.
+app.setPath("userData", join(app.getPath("appData"), USER_DATA_FOLDER));
 
 const baked = Object.fromEntries(Object.entries(buildSettings).filter(([, value]) => value !== undefined));
 const platform = createElectronPlatform({ ...process.env, ...baked });

@@ -398,7 +398,7 @@ describe("bridge operations of the window", () => {
     ["a number", 42, false],
     ["a secure web link", "https://example.org/x", true],
     ["a plain web link", "http://example.org/x", true],
-  ])("openExternal with %s opens the browser: %s", async (_label, url, opens) => {
+  ])("openExternal with %s (%j) opens the browser: %s", async (_label, url, opens) => {
     const { platform } = await bootReady();
     await expect(platform.invoke(ch("openExternal"), platform.senderOf(platform.mainWindow), url)).resolves.toBeUndefined();
     expect(platform.opened).toEqual(opens ? [url] : []);

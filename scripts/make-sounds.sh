@@ -15,6 +15,8 @@ done
 mkdir -p "$out"
 
 rate=44100
+# Repeatable mode seeds sox's dither, so regenerating gives byte-identical files.
+export SOX_OPTS="-R"
 
 # tone NAME SECONDS FREQ: a soft bell-like note (fundamental plus a
 # quiet octave), quick attack and a long fade so cues never click.
@@ -43,7 +45,7 @@ silence gap 0.02
 sox "$tmp/join1.wav" "$tmp/gap.wav" "$tmp/join2.wav" "$tmp/join.wav"
 encode join notification-enter-voice-chat
 
-# Someone leaves: the same interval falling, C6 then G5, a little darker.
+# Someone leaves: falling instead, C6 then F5, a little darker.
 tone leave1 0.11 1046.50
 tone leave2 0.26 698.46
 sox "$tmp/leave1.wav" "$tmp/gap.wav" "$tmp/leave2.wav" "$tmp/leave.wav"

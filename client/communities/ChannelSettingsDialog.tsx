@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Button, Input, ModalDialog } from "../workspace/ui";
 import { addNotification } from "../workspace/notifications";
@@ -8,6 +8,7 @@ import type { ChannelRecord } from "./channelTypes";
 import type { CommunityState } from "./communitySlice";
 import { hasPermission } from "./permissions";
 import { errorText } from "./errorText";
+import { useFocusAfterFailure } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
 
 export interface ChannelSettingsDialogProps {
@@ -33,6 +34,8 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useFocusAfterFailure(inputRef, saving || deleting, error);
 
   // Follow the store: another save or a reload may rename the channel meanwhile.
   const storeKey = `${channelId}\u0000${channel?.name ?? ""}`;
@@ -120,6 +123,7 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
       ) : (
         <form className="quor-community-dialog" onSubmit={save} noValidate>
           <Input
+            ref={inputRef}
             label="Kanal adı"
             placeholder="Kanal adını gir"
             maxLength={100}

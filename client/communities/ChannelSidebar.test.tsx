@@ -251,6 +251,26 @@ describe("create channel dialog", () => {
     expect(store.getState().channels.channelsByServer.s1).toHaveLength(1);
   });
 
+  it("appends to the list as it stands when the answer arrives, not as it was when sent", async () => {
+    let store!: ReturnType<typeof setup>["store"];
+    answer("POST", "/channels", () => {
+      // A reload lands while the request runs: one channel renamed, one added.
+      store.dispatch(setChannels({ serverId: "s1", channels: [ch("t1", "duyurular"), ch("t9", "yeni-gelen")] }));
+      return ch("n1", "müzik", "voice");
+    });
+    ({ store } = setup([ch("t1", "genel")]));
+    await userEvent.click(screen.getByRole("button", { name: "Kanal oluştur" }));
+    const dialog = screen.getByRole("dialog", { name: "Kanal oluştur" });
+    await userEvent.type(within(dialog).getByLabelText("Kanal adı"), "müzik");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Kanal oluştur" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(store.getState().channels.channelsByServer.s1!.map((c) => [c.id, c.name])).toEqual([
+      ["t1", "duyurular"],
+      ["t9", "yeni-gelen"],
+      ["n1", "müzik"],
+    ]);
+  });
+
   it("a failure stays open with the error inline and as a toast", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     answer("POST", "/channels", () => {
@@ -263,6 +283,7 @@ describe("create channel dialog", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Kanal oluştur" }));
     expect(await within(dialog).findByText("Kanalları yönetme yetkin yok.")).toBeInTheDocument();
     expect(toasts(store)).toContainEqual({ type: "error", message: "Kanalları yönetme yetkin yok.", duration: 5000 });
+    expect(within(dialog).getByLabelText("Kanal adı")).toHaveFocus();
   });
 });
 
@@ -331,5 +352,6 @@ describe("channel settings dialog", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Sil" }));
     expect(await within(dialog).findByText("Kanal silinemedi")).toBeInTheDocument();
     expect(within(dialog).queryByText("Bu kanalı silmek istediğine emin misin? Bu işlem geri alınamaz.")).toBeNull();
+    expect(within(dialog).getByLabelText("Kanal adı")).toHaveFocus();
   });
 });

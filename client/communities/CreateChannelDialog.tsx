@@ -1,12 +1,12 @@
 import { useRef, useState, type FormEvent } from "react";
-import { useDispatch, useSelector } from "react-redux";
+import { useDispatch, useStore } from "react-redux";
 import { Button, Input, ModalDialog } from "../workspace/ui";
 import { addNotification } from "../workspace/notifications";
 import { setChannels } from "../store/channelsSlice";
 import { ChannelsApi } from "../store/channelsApi";
 import type { ChannelRecord } from "./channelTypes";
 import { errorText } from "./errorText";
-import { useFocusOnOpen } from "./useFocusOnOpen";
+import { useFocusAfterFailure, useFocusOnOpen } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
 
 export interface CreateChannelDialogProps {
@@ -19,13 +19,14 @@ type ChannelsState = { channels: { channelsByServer: Record<string, ChannelRecor
 
 export function CreateChannelDialog({ isOpen, onClose, serverId }: CreateChannelDialogProps) {
   const dispatch = useDispatch();
-  const channels = useSelector((state: ChannelsState) => state.channels.channelsByServer[serverId]);
+  const store = useStore<ChannelsState>();
   const [name, setName] = useState("");
   const [type, setType] = useState<"text" | "voice">("text");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusOnOpen(inputRef, isOpen);
+  useFocusAfterFailure(inputRef, busy, error);
 
   const reset = () => {
     setName("");
@@ -51,8 +52,8 @@ export function CreateChannelDialog({ isOpen, onClose, serverId }: CreateChannel
     setError(null);
     try {
       const created = await ChannelsApi.create(serverId, trimmed, type);
-      const list = channels ?? [];
-      // A reload by the community settings may have brought it in already.
+      // Read the list as it is now: a reload during the request may have changed it, or brought this one in already.
+      const list = store.getState().channels.channelsByServer[serverId] ?? [];
       if (!list.some((channel) => channel.id === created.id)) {
         dispatch(setChannels({ serverId, channels: [...list, created] }));
       }

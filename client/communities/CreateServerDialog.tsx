@@ -5,7 +5,7 @@ import { addNotification } from "../workspace/notifications";
 import { addServer, setServers } from "../store/serversSlice";
 import { ServersApi } from "../store/serversApi";
 import { errorText } from "./errorText";
-import { useFocusOnOpen } from "./useFocusOnOpen";
+import { useFocusAfterFailure, useFocusOnOpen } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
 
 export interface CreateServerDialogProps {
@@ -20,6 +20,7 @@ export function CreateServerDialog({ isOpen, onClose }: CreateServerDialogProps)
   const [busy, setBusy] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusOnOpen(inputRef, isOpen);
+  useFocusAfterFailure(inputRef, busy, error);
 
   const close = () => {
     if (busy) return;

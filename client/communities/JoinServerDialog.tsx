@@ -5,7 +5,7 @@ import { addNotification } from "../workspace/notifications";
 import { joinWithInvite, JOINED_TEXT } from "./joinWithInvite";
 import { parseInviteCode } from "./parseInviteCode";
 import { rawErrorDetail } from "./errorText";
-import { useFocusOnOpen } from "./useFocusOnOpen";
+import { useFocusAfterFailure, useFocusOnOpen } from "./useFocusOnOpen";
 import "./CommunityDialogs.css";
 
 export interface JoinServerDialogProps {
@@ -27,6 +27,7 @@ export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
   const [busy, setBusy] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusOnOpen(inputRef, isOpen);
+  useFocusAfterFailure(inputRef, busy, error);
 
   const close = () => {
     if (busy) return;

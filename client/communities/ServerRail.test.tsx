@@ -173,6 +173,8 @@ describe("creating and joining", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Sunucu oluştur" }));
     expect(await within(dialog).findByText("Topluluk adı en fazla 100 karakter olabilir.")).toBeInTheDocument();
     expect(within(dialog).getByLabelText("Sunucu adı")).toHaveValue("Ad");
+    // The field takes focus back from the disabled button, ready for the correction.
+    expect(within(dialog).getByLabelText("Sunucu adı")).toHaveFocus();
     expect(toasts(store)).toContainEqual({ type: "error", message: "Topluluk adı en fazla 100 karakter olabilir.", duration: 5000 });
     expect(store.getState().servers.servers).toHaveLength(1);
   });
@@ -212,5 +214,6 @@ describe("creating and joining", () => {
     expect(await within(dialog).findByText(inline)).toBeInTheDocument();
     expect(toasts(store)).toContainEqual({ type: "error", message: toast, duration: 5000 });
     expect(within(dialog).getByLabelText("Davet kodu veya bağlantısı")).toHaveValue("abc");
+    expect(within(dialog).getByLabelText("Davet kodu veya bağlantısı")).toHaveFocus();
   });
 });

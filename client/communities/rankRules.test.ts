@@ -83,15 +83,16 @@ describe("role editing by rank", () => {
   });
 
   it.each([
-    { myRank: 1000, position: 999, ok: true },
-    { myRank: 5000, position: 1000, ok: false },
-    { myRank: 5, position: 4, ok: true },
-    { myRank: 5, position: 5, ok: false },
-    { myRank: 5, position: 0, ok: false },
-    { myRank: 5, position: 2.5, ok: false },
-  ])("position $position at rank $myRank valid → $ok", ({ myRank, position, ok }) => {
+    { myRank: 1000, position: 999, ok: true, max: 999 },
+    { myRank: 5000, position: 1000, ok: false, max: 999 },
+    { myRank: 5, position: 4, ok: true, max: 4 },
+    { myRank: 5, position: 5, ok: false, max: 4 },
+    { myRank: 5, position: 0, ok: false, max: 4 },
+    { myRank: 5, position: 2.5, ok: false, max: 4 },
+    { myRank: 2, position: 1, ok: true, max: 1 },
+  ])("position $position at rank $myRank valid → $ok (field accepts up to $max)", ({ myRank, position, ok, max }) => {
     expect(isValidRolePosition(position, myRank)).toBe(ok);
-    expect(maxRolePosition(myRank)).toBe(Math.min(999, myRank - 1));
+    expect(maxRolePosition(myRank)).toBe(max);
   });
 });
 

@@ -4,7 +4,16 @@ import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCommunity, type CommunityRecord } from "../communities";
 import { realtimeSocket } from "../realtime";
-import { addMessage, createAppStore, MessagesApi, setAppStoreForTests, setChannels, type AppStore, type Message } from "../store";
+import {
+  addMessage,
+  createAppStore,
+  MessagesApi,
+  selectChannelMessages,
+  setAppStoreForTests,
+  setChannels,
+  type AppStore,
+  type Message,
+} from "../store";
 import { ChannelChatArea } from "./ChannelChatArea";
 
 const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };
@@ -203,6 +212,25 @@ describe("ChannelChatArea", () => {
     await waitFor(() => expect(list).toHaveBeenLastCalledWith("c1", 50, 2));
     expect(await screen.findByText("içerik m1")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Daha eski mesajları yükle" })).toBeNull();
+  });
+
+  it("keeps the reader's place when an older page goes in above, however many scroll events reach the top", async () => {
+    const { list } = setup([msg("m5"), msg("m6")], {}, true);
+    let answer: (page: { messages: Message[]; has_more: boolean }) => void = () => undefined;
+    list.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    vi.spyOn(region, "scrollHeight", "get").mockImplementation(() => selectChannelMessages(store.getState(), "c1").length * 600);
+    act(() => {
+      region.scrollTop = 10;
+      region.dispatchEvent(new Event("scroll"));
+      region.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    await act(async () => answer({ messages: [msg("m1"), msg("m2")], has_more: true }));
+    expect(selectChannelMessages(store.getState(), "c1")).toHaveLength(4);
+    expect(list).toHaveBeenCalledTimes(2);
+    // The content grew by 1200 px above the reader: the view moves down with it.
+    await waitFor(() => expect(region.scrollTop).toBe(1210));
   });
 
   it("filters the loaded messages and says when nothing matches", async () => {

@@ -285,6 +285,45 @@ describe("subscriptions", () => {
     expect(factory.last().frames().map((f) => f.data.channel_id)).toEqual(["zz", "c1"]);
   });
 
+  // "+" and "-" are the client's subscribe and unsubscribe of c1; "S" and "U" the server's answers.
+  it.each([
+    ["let go and taken back, answers in order", true, "- + U S", true, ["unsubscribe", "subscribe"]],
+    ["let go and taken back, answers reversed", true, "- + S U", true, ["unsubscribe", "subscribe", "subscribe"]],
+    ["asked for and let go, answers in order", false, "+ - S U", false, ["subscribe", "unsubscribe"]],
+    ["asked for and let go, answers reversed", false, "+ - U S", false, ["subscribe", "unsubscribe", "unsubscribe"]],
+    ["let go, taken back and let go again", true, "- + - U S U", false, ["unsubscribe", "subscribe", "unsubscribe"]],
+    ["taken back while the first let-go is answered", true, "- U + S", true, ["unsubscribe", "subscribe"]],
+  ])("the last ask wins: %s", (_name, confirmedFirst, script, expected, sent) => {
+    const { socket, factory, subscriptions } = connected(confirmedFirst ? ["c1"] : []);
+    const ws = factory.last();
+    const steps: Record<string, () => void> = {
+      "+": () => socket.subscribe("c1"),
+      "-": () => socket.unsubscribe("c1"),
+      S: () => ws.message({ type: "subscribed", data: { channel_id: "c1" } }),
+      U: () => ws.message({ type: "unsubscribed", data: { channel_id: "c1" } }),
+    };
+    for (const step of script.split(" ")) steps[step]!();
+    // Answer whatever the client re-asked.
+    for (const frame of ws.frames().slice(script.split(" ").filter((step) => step === "+" || step === "-").length)) {
+      steps[frame.type === "subscribe" ? "S" : "U"]!();
+    }
+    expect(subscriptions.has("c1")).toBe(expected);
+    expect(ws.frames().map((frame) => frame.type)).toEqual(sent);
+  });
+
+  it.each([
+    [1000, "going away", ["subscribe c1", "unsubscribe c2", "subscribe c3"]],
+    [1006, "", ["subscribe c3"]],
+  ])("asks left unanswered by a close %s carry over to the next connection", (code, reason, sent) => {
+    const { socket, factory } = connected(["c1", "c2"]);
+    socket.unsubscribe("c2");
+    socket.subscribe("c3");
+    factory.last().serverClose(code, reason);
+    vi.advanceTimersByTime(1000);
+    factory.last().open();
+    expect(factory.last().frames().map((frame) => `${frame.type} ${String(frame.data.channel_id)}`)).toEqual(sent);
+  });
+
   it("a repeated subscribed answer notifies nobody", () => {
     const { factory, subscriptions } = connected(["c1"]);
     const listener = vi.fn();

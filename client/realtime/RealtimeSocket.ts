@@ -88,6 +88,14 @@ function isAuthClose(code: number, reason: string): boolean {
 
 type AnyHandler = (data: unknown) => void;
 
+/** The latest subscribe or unsubscribe asked for a channel, with the answers still owed. */
+interface ChannelAsk {
+  want: boolean;
+  outstanding: number;
+  /** Already re-asked once because an answer contradicted it. */
+  retried: boolean;
+}
+
 export class RealtimeSocket {
   private ws: WebSocketLike | null = null;
   private state: ConnectionState = "disconnected";
@@ -100,6 +108,10 @@ export class RealtimeSocket {
   private pingInterval: unknown = null;
   private shouldReconnect = true;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  // What the client last asked per channel. The confirmed set alone cannot tell
+  // "subscribed" from "subscribed, unsubscribe on its way", so an unsubscribe
+  // followed at once by a subscribe would otherwise lose the channel.
+  private readonly asks = new Map<string, ChannelAsk>();
 
   readonly subscriptions: ChannelSubscriptionSet;
   private readonly url: () => string;
@@ -152,6 +164,7 @@ export class RealtimeSocket {
       }
     }
     this.ws = null;
+    this.forgetOutstandingAsks();
     this.setState("disconnected");
     this.stopPingInterval();
   }
@@ -203,11 +216,11 @@ export class RealtimeSocket {
       console.warn("Cannot subscribe: WebSocket not connected");
       return;
     }
-    if (this.subscriptions.has(channelId)) {
+    if (this.subscriptions.has(channelId) && this.asks.get(channelId)?.want !== false) {
       console.info("📡 Already subscribed to channel:", channelId);
       return;
     }
-    this.send({ type: "subscribe", data: { channel_id: channelId } });
+    this.ask(channelId, true);
   }
 
   unsubscribe(channelId: string): void {
@@ -215,16 +228,24 @@ export class RealtimeSocket {
       console.warn("Cannot unsubscribe: WebSocket not connected");
       return;
     }
-    this.send({ type: "unsubscribe", data: { channel_id: channelId } });
+    this.ask(channelId, false);
   }
 
+  /**
+   * Re-sends every confirmed subscription. Asks left unanswered by the last
+   * connection are carried over: a channel let go is unsubscribed instead,
+   * and one asked for but not yet confirmed is asked for again.
+   */
   resubscribeAll(): void {
-    const ids = this.subscriptions.getArray();
-    if (ids.length === 0) {
+    const carried = new Map([...this.asks].map(([channelId, entry]) => [channelId, entry.want]));
+    this.asks.clear();
+    const ids = new Set(this.subscriptions.getArray());
+    for (const [channelId, want] of carried) if (want) ids.add(channelId);
+    if (ids.size === 0) {
       this.debug("📡 No channels to resubscribe");
       return;
     }
-    for (const channelId of ids) this.send({ type: "subscribe", data: { channel_id: channelId } });
+    for (const channelId of ids) this.ask(channelId, carried.get(channelId) !== false);
   }
 
   send(frame: ClientFrame): boolean {
@@ -239,6 +260,43 @@ export class RealtimeSocket {
     } catch (error) {
       console.error("Failed to send WebSocket message:", error);
       return false;
+    }
+  }
+
+  private ask(channelId: string, want: boolean, retried = false): void {
+    const sent = this.send({ type: want ? "subscribe" : "unsubscribe", data: { channel_id: channelId } });
+    if (!sent) return;
+    const entry = this.asks.get(channelId);
+    if (entry) {
+      entry.want = want;
+      entry.outstanding += 1;
+      entry.retried = retried;
+    } else {
+      this.asks.set(channelId, { want, outstanding: 1, retried });
+    }
+  }
+
+  /** Once every ask of a channel is answered, the last ask must be what the server confirmed. */
+  private settleAsk(channelId: string, confirmed: boolean): void {
+    const entry = this.asks.get(channelId);
+    if (!entry) return;
+    entry.outstanding -= 1;
+    if (entry.outstanding > 0) return;
+    this.asks.delete(channelId);
+    if (entry.want === confirmed) return;
+    if (entry.retried) {
+      console.warn("⚠️ Server keeps answering against the last subscription change:", channelId);
+      return;
+    }
+    // Answers came back out of order; ask once more for what is wanted now.
+    this.ask(channelId, entry.want, true);
+  }
+
+  /** The connection ended: its asks stay wanted but will never be answered. */
+  private forgetOutstandingAsks(): void {
+    for (const entry of this.asks.values()) {
+      entry.outstanding = 0;
+      entry.retried = false;
     }
   }
 
@@ -282,12 +340,14 @@ export class RealtimeSocket {
         const { channel_id } = frame.data as RealtimeEventMap["subscribed"];
         console.info("✅ Subscribed to channel:", channel_id);
         this.subscriptions.add(channel_id);
+        this.settleAsk(channel_id, true);
         break;
       }
       case "unsubscribed": {
         const { channel_id } = frame.data as RealtimeEventMap["unsubscribed"];
         console.info("❌ Unsubscribed from channel:", channel_id);
         this.subscriptions.remove(channel_id);
+        this.settleAsk(channel_id, false);
         break;
       }
       default:
@@ -344,6 +404,7 @@ export class RealtimeSocket {
     this.stopPingInterval();
     if (this.ws) detach(this.ws);
     this.ws = null;
+    this.forgetOutstandingAsks();
     this.debug(`🔌 WebSocket closed (${code}${reason ? `: ${reason}` : ""})`);
 
     if (code === 1000 && reason.includes(SAME_USER_REASON)) {
@@ -406,6 +467,7 @@ export class RealtimeSocket {
       // Ignored: the old socket is being replaced.
     }
     this.ws = null;
+    this.forgetOutstandingAsks();
   }
 
   private setState(next: ConnectionState): void {

@@ -1,5 +1,6 @@
 import { DEFAULT_ACCOUNT_KEY } from "../../bridge/api";
 import { getHostBridge } from "../platform";
+import { forgetRefreshRotations } from "./refreshRotation";
 import { isSessionUser, type SessionUser } from "./SessionUser";
 
 // Where each credential lives depends on the build (host bridge present or
@@ -201,6 +202,7 @@ export function persistSession(
     if (userJson) writeEntry("session", USER_KEY, userJson);
     removeEntry("local", USER_KEY);
     removeEntry("local", REFRESH_TOKEN_KEY);
+    forgetRefreshRotations();
   }
 }
 
@@ -220,6 +222,7 @@ export function clearStoredSession(options: ClearSessionOptions = {}): void {
     unsavedRefreshToken = null;
     removeEntry("local", REFRESH_TOKEN_KEY);
     vaultDelete();
+    forgetRefreshRotations();
   }
   const bridge = getHostBridge();
   if (bridge && typeof bridge.clearAuthStorage === "function") {

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppStoreForTests } from "../store/appStore";
 import { setActiveView } from "../store/channelsSlice";
 import { createAppStore } from "../store/store";
@@ -22,6 +22,12 @@ vi.mock("../workspace/WorkspaceRoute", () => import("./SignedInPlaceholder"));
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 const home = { id: "s1", name: "Ev" };
 const club = { id: "s2", name: "Kulüp" };
+
+// The workspace route is lazy; load it once up front so the first case does
+// not race its own module transform.
+beforeAll(async () => {
+  await import("../workspace/WorkspaceRoute");
+});
 
 let backend: FakeBackend;
 let fake: FakeHostBridge | null = null;

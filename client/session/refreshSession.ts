@@ -9,6 +9,7 @@ import {
   storeRefreshToken,
 } from "./credentialStorage";
 import { REQUEST_TIMEOUT_MS, plainHttp } from "./httpTransport";
+import { latestRefreshToken, recordRefreshRotation } from "./refreshRotation";
 
 export const REFRESH_LOCK_NAME = "quorvel-session-refresh";
 
@@ -26,7 +27,11 @@ async function runRefresh(failedToken: string | null | undefined, startGeneratio
     if (current && current !== failedToken) return current;
   }
 
-  const refreshToken = await loadRefreshToken();
+  const web = !isDesktop();
+  const stored = await loadRefreshToken();
+  // Another window may have spent the stored token a moment ago (see refreshRotation).
+  const refreshToken = web ? await latestRefreshToken(stored) : stored;
+  if (refreshToken !== stored) console.info("🔄 Refresh token already rotated by another window");
   if (!refreshToken) throw new ApiError({ message: "Oturum bulunamadı.", status: 401 });
 
   const response = await plainHttp.post<RefreshAnswer>(
@@ -46,6 +51,7 @@ async function runRefresh(failedToken: string | null | undefined, startGeneratio
   }
   // The server has rotated the token: the old one is dead, so the new one must land first.
   await storeRefreshToken(nextRefreshToken);
+  if (web) await recordRefreshRotation(refreshToken, nextRefreshToken);
   if (sessionGeneration() !== startGeneration) throw new Error("Oturum yenilenirken değişti.");
   setAccessToken(accessToken);
   return accessToken;

@@ -36,3 +36,46 @@ export function installSessionHooks(partial: Partial<SessionHooks>): () => void 
 export function resetSessionHooksForTests(): void {
   Object.assign(sessionHooks, defaults);
 }
+
+type HookName = keyof SessionHooks;
+
+/**
+ * Hooks whose implementation is loaded on first real use, so the sign-in page
+ * does not carry the socket and presence code. Calls made while the module
+ * loads run afterwards in call order; the other hooks do nothing until one of
+ * `starters` has asked for the module (nothing is running that they could
+ * touch). A failed load is logged and retried by the next starter.
+ */
+export function deferSessionHooks<Name extends HookName>(
+  load: () => Promise<Pick<SessionHooks, Name>>,
+  starters: readonly Name[],
+  names: readonly Name[],
+): Pick<SessionHooks, Name> {
+  let loaded: Pick<SessionHooks, Name> | null = null;
+  let loading: Promise<Pick<SessionHooks, Name> | null> | null = null;
+  const begin = () => {
+    loading ??= load().then(
+      (hooks) => {
+        loaded = hooks;
+        return hooks;
+      },
+      (error: unknown) => {
+        console.warn("⚠️ Module load failed:", error instanceof Error ? error.message : error);
+        loading = null;
+        return null;
+      },
+    );
+    return loading;
+  };
+  const deferred = {} as Record<Name, (...args: never[]) => void | Promise<void>>;
+  for (const name of names) {
+    deferred[name] = (...args: never[]) => {
+      const call = (hooks: Pick<SessionHooks, Name>) => (hooks[name] as (...a: never[]) => void | Promise<void>)(...args);
+      if (loaded) return call(loaded);
+      const pending = starters.includes(name) ? begin() : loading;
+      if (!pending) return;
+      return pending.then((hooks) => (hooks ? call(hooks) : undefined));
+    };
+  }
+  return deferred as unknown as Pick<SessionHooks, Name>;
+}

@@ -1,26 +1,21 @@
 import { useLayoutEffect, type ReactNode } from "react";
+import { useSelector } from "react-redux";
+import { selectAppearance, selectExperimentalTheme, selectTheme } from "./settingsSlice";
+import { applyAppearance, applyThemeClasses } from "./themeRoot";
 
-type StoredTheme = "light" | "dark" | "experimental";
-
-function storedTheme(): StoredTheme {
-  let value: string | null = null;
-  try {
-    value = localStorage.getItem("theme");
-  } catch {
-    // Unreadable storage counts as no choice.
-  }
-  if (value === "light" || value === "dark" || value === "experimental") return value;
-  const prefersDark = typeof window.matchMedia === "function" && window.matchMedia("(prefers-color-scheme: dark)").matches;
-  return prefersDark ? "dark" : "light";
-}
-
-/** Puts the stored colour theme's classes on the document root before the first paint. */
+/** Keeps the document root's theme classes, layout attributes and accent variables in step with the preferences. */
 export function ThemeApplier({ children }: { children?: ReactNode }) {
+  const appearance = useSelector(selectAppearance);
+  const theme = useSelector(selectTheme);
+  const accentColor = useSelector(selectExperimentalTheme).accentColor;
+
   useLayoutEffect(() => {
-    const theme = storedTheme();
-    const root = document.documentElement.classList;
-    root.toggle("dark", theme !== "light");
-    root.toggle("theme-experimental", theme === "experimental");
-  }, []);
+    applyAppearance(document.documentElement, appearance);
+  }, [appearance]);
+
+  useLayoutEffect(() => {
+    applyThemeClasses(document.documentElement, theme, accentColor);
+  }, [theme, accentColor]);
+
   return <>{children}</>;
 }

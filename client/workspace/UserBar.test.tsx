@@ -64,6 +64,19 @@ describe("UserBar", () => {
     expect(screen.queryByRole("menu")).not.toBeInTheDocument();
   });
 
+  it.each<[string, () => HTMLElement, boolean]>([
+    ["the page", () => document.body, false],
+    ["the settings button", () => screen.getByRole("button", { name: "Ayarlar" }), false],
+    ["a status entry", () => screen.getByRole("menuitemradio", { name: /Boşta/ }), true],
+    ["the menu heading", () => screen.getByText("Durum"), true],
+  ])("a press on %s leaves the menu open: %s", (_where, target, staysOpen) => {
+    vi.spyOn(PresenceApi, "reportStatus").mockResolvedValue(undefined);
+    renderWithStore(<UserBar />, windowStore());
+    openMenu();
+    fireEvent.mouseDown(target());
+    expect(screen.queryByRole("menu") !== null).toBe(staysOpen);
+  });
+
   it("keeps the status and shows nothing when the report fails", async () => {
     const report = vi.spyOn(PresenceApi, "reportStatus").mockRejectedValue(new Error("500"));
     const { store } = renderWithStore(<UserBar />, windowStore());

@@ -31,7 +31,6 @@ export function UserBar({ embedded = false }: UserBarProps) {
   const selfStatus = useAppSelector(selectSelfStatus);
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const rootRef = useRef<HTMLDivElement>(null);
   const profileRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   // Set when the keyboard opened the menu, so focus moves into it once it is drawn.
@@ -48,8 +47,9 @@ export function UserBar({ embedded = false }: UserBarProps) {
   useEffect(() => {
     if (!menuOpen) return undefined;
     const onPointerDown = (event: MouseEvent) => {
-      // Presses inside the bar (the menu or its toggle) are handled there.
-      if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
+      // Presses on the menu or on its toggle are handled there; anything else closes it.
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (menuRef.current?.contains(target) || profileRef.current?.contains(target))) return;
       setMenuOpen(false);
     };
     document.addEventListener("mousedown", onPointerDown);
@@ -99,7 +99,6 @@ export function UserBar({ embedded = false }: UserBarProps) {
 
   return (
     <div
-      ref={rootRef}
       className={`quor-user-bar ${embedded ? "quor-user-bar--embedded" : "quor-user-bar--floating"}`}
       data-testid="user-bar"
     >

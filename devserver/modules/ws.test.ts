@@ -66,6 +66,23 @@ describe("socket authentication", () => {
     expect(server.app.quorvel.hub.isSubscribed(ayse.id, general)).toBe(false);
     expect(server.app.quorvel.hub.isConnected(ayse.id)).toBe(true);
   });
+
+  it.each(["subscribe", "unsubscribe"])("ignores a late %s from a replaced socket", async (type) => {
+    const first = await server.socket(ayse.access_token);
+    const second = await server.socket(ayse.access_token);
+    await first.closed;
+    await subscribed(second, general);
+    const answers: string[] = [];
+    const handler = server.app.quorvel.socketHandlers.get(type)!;
+    // Stands in for the replaced socket, whose frames may still be arriving once the new one is live.
+    await handler(
+      { userId: ayse.id, socket: first.ws as never, send: (answer) => void answers.push(answer), error: (code) => void answers.push(code) },
+      { channel_id: type === "subscribe" ? other : general },
+    );
+    expect(answers).toEqual([]);
+    expect(server.app.quorvel.hub.isSubscribed(ayse.id, general)).toBe(true);
+    expect(server.app.quorvel.hub.isSubscribed(ayse.id, other)).toBe(false);
+  });
 });
 
 describe("frames", () => {

@@ -19,6 +19,7 @@ function channelIdOf(frame: SocketFrameContext, data: Record<string, unknown>): 
 
 function installCoreHandlers(ctx: DevContext): void {
   ctx.socketHandlers.set("subscribe", (frame, data) => {
+    if (!ctx.hub.isCurrent(frame.userId, frame.socket)) return;
     const channelId = channelIdOf(frame, data);
     if (!channelId) return;
     if (!canSeeChannel(ctx, channelId, frame.userId)) {
@@ -30,6 +31,7 @@ function installCoreHandlers(ctx: DevContext): void {
   });
 
   ctx.socketHandlers.set("unsubscribe", (frame, data) => {
+    if (!ctx.hub.isCurrent(frame.userId, frame.socket)) return;
     const channelId = channelIdOf(frame, data);
     if (!channelId) return;
     if (!canSeeChannel(ctx, channelId, frame.userId)) {

@@ -58,6 +58,25 @@ export function keepSubscribed(channelId: string): () => void {
   });
 }
 
+/** Lets the channel go and takes it back at once, as a remounting channel view does. */
+export function resubscribeAtOnce(channelId: string): void {
+  realtimeSocket.unsubscribe(channelId);
+  realtimeSocket.subscribe(channelId);
+}
+
+/** Resolves once the server has answered a ping, so every earlier frame has been answered too. */
+export function roundTrip(): Promise<void> {
+  return new Promise((resolve) => {
+    realtimeSocket.on({
+      pong: () => {
+        realtimeSocket.off({ pong: true });
+        resolve();
+      },
+    });
+    realtimeSocket.sendPingForRtt();
+  });
+}
+
 export function windowState() {
   const state = getAppStore().getState();
   return {

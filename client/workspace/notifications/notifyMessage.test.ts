@@ -126,6 +126,7 @@ describe("notifyMessage", () => {
         type: "info",
         kind: "message",
         title: os?.title ?? `${message.senderName} · ${message.context}`,
+        message: os?.body ?? message.content,
         target: message.target,
         duration: 6000,
       });

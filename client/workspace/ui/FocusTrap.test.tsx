@@ -48,6 +48,28 @@ describe("FocusTrap", () => {
     expect(screen.getByRole("textbox", { name: "İki" })).toHaveFocus();
   });
 
+  it.each([
+    ["Tab", "Bir", false],
+    ["Shift+Tab", "Üç", true],
+  ])("%s from an element outside the tab order at the edge stays inside and goes to %s", async (_key, expected, shift) => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">Önce</button>
+        <TrapDialog label="Deneme" onClose={() => {}}>
+          {shift ? <span tabIndex={-1}>başta</span> : null}
+          <button type="button">Bir</button>
+          <a href="#uc">Üç</a>
+          {shift ? null : <span tabIndex={-1}>sonda</span>}
+        </TrapDialog>
+        <button type="button">Dışarıda</button>
+      </>,
+    );
+    screen.getByText(shift ? "başta" : "sonda").focus();
+    await user.tab({ shift });
+    expect(document.activeElement).toHaveTextContent(expected);
+  });
+
   it("keeps focus on a dialog without focusable content", async () => {
     const user = userEvent.setup();
     render(

@@ -2,18 +2,37 @@ import { useEffect, useRef } from "react";
 import type { RefObject } from "react";
 import { getFocusableElements } from "./focusable";
 
+/** Where focus goes when the trap starts: an element, or a pick among the dialog's contents. */
+export type InitialFocus = RefObject<HTMLElement | null> | ((dialog: HTMLElement) => HTMLElement | null | undefined);
+
 export interface FocusTrapProps {
   dialogRef: RefObject<HTMLElement | null>;
   active: boolean;
   onClose: () => void;
+  /** Without it (or when it names nothing focusable) the first focusable element gets focus. */
+  initialFocus?: InitialFocus;
+}
+
+function pickInitial(dialog: HTMLElement, initialFocus: InitialFocus | undefined): HTMLElement | null {
+  if (!initialFocus) return null;
+  const chosen = typeof initialFocus === "function" ? initialFocus(dialog) : initialFocus.current;
+  if (!chosen || !dialog.contains(chosen)) return null;
+  return getFocusableElements(dialog).includes(chosen) ? chosen : null;
 }
 
 /** Keeps keyboard focus inside a modal dialog while active; Escape asks it to close. */
-export function useFocusTrap(dialogRef: RefObject<HTMLElement | null>, active: boolean, onClose: () => void): void {
+export function useFocusTrap(
+  dialogRef: RefObject<HTMLElement | null>,
+  active: boolean,
+  onClose: () => void,
+  initialFocus?: InitialFocus,
+): void {
   const onCloseRef = useRef(onClose);
+  const initialFocusRef = useRef(initialFocus);
   useEffect(() => {
     onCloseRef.current = onClose;
-  }, [onClose]);
+    initialFocusRef.current = initialFocus;
+  }, [onClose, initialFocus]);
 
   useEffect(() => {
     if (!active) return undefined;
@@ -24,7 +43,7 @@ export function useFocusTrap(dialogRef: RefObject<HTMLElement | null>, active: b
     const previousOverflow = doc.body.style.overflow;
     doc.body.style.overflow = "hidden";
 
-    const first = getFocusableElements(dialog)[0];
+    const first = pickInitial(dialog, initialFocusRef.current) ?? getFocusableElements(dialog)[0];
     (first ?? dialog).focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -47,12 +66,15 @@ export function useFocusTrap(dialogRef: RefObject<HTMLElement | null>, active: b
         dialog.focus();
         return;
       }
+      // Focus can also sit on something outside the tab order (a clicked tabindex="-1" element);
+      // wrap whenever no item lies in the direction of travel.
+      const position = (item: HTMLElement) => (focused instanceof Node ? focused.compareDocumentPosition(item) : 0);
       if (event.shiftKey) {
-        if (focused === firstItem || focused === dialog) {
+        if (focused === dialog || !items.some((item) => position(item) & Node.DOCUMENT_POSITION_PRECEDING)) {
           event.preventDefault();
           lastItem.focus();
         }
-      } else if (focused === lastItem || focused === dialog) {
+      } else if (focused === dialog || !items.some((item) => position(item) & Node.DOCUMENT_POSITION_FOLLOWING)) {
         event.preventDefault();
         firstItem.focus();
       }
@@ -67,7 +89,7 @@ export function useFocusTrap(dialogRef: RefObject<HTMLElement | null>, active: b
   }, [active, dialogRef]);
 }
 
-export function FocusTrap({ dialogRef, active, onClose }: FocusTrapProps) {
-  useFocusTrap(dialogRef, active, onClose);
+export function FocusTrap({ dialogRef, active, onClose, initialFocus }: FocusTrapProps) {
+  useFocusTrap(dialogRef, active, onClose, initialFocus);
   return null;
 }

@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { createRef } from "react";
+import type { RefObject } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ModalDialog } from "./ModalDialog";
 
@@ -67,5 +69,41 @@ describe("ModalDialog", () => {
     expect(screen.getByRole("button", { name: "Kaydet" })).toHaveFocus();
     await user.tab();
     expect(screen.getByRole("button", { name: "Pencereyi kapat" })).toHaveFocus();
+  });
+
+  describe("initial focus", () => {
+    const nameRef = createRef<HTMLInputElement>();
+    const saveRef = createRef<HTMLButtonElement>();
+    const disabledRef = createRef<HTMLButtonElement>();
+    it.each<[string, string, "first" | "content" | RefObject<HTMLElement | null> | undefined]>([
+      ["no option", "Pencereyi kapat", undefined],
+      ["first", "Pencereyi kapat", "first"],
+      ["content", "Ad", "content"],
+      ["a given element", "Kaydet", saveRef],
+      ["a disabled element", "Pencereyi kapat", disabledRef],
+    ])("%s focuses %s", (_how, expected, initialFocus) => {
+      render(
+        <ModalDialog isOpen onClose={() => {}} title="Başlık" initialFocus={initialFocus}>
+          <p>Açıklama</p>
+          <input ref={nameRef} aria-label="Ad" />
+          <button ref={disabledRef} type="button" disabled>
+            Kapalı
+          </button>
+          <button ref={saveRef} type="button">
+            Kaydet
+          </button>
+        </ModalDialog>,
+      );
+      expect(document.activeElement).toHaveAccessibleName(expected);
+    });
+
+    it("falls back to the close button when the content has nothing focusable", () => {
+      render(
+        <ModalDialog isOpen onClose={() => {}} title="Başlık" initialFocus="content">
+          <p>Yalnızca yazı</p>
+        </ModalDialog>,
+      );
+      expect(screen.getByRole("button", { name: "Pencereyi kapat" })).toHaveFocus();
+    });
   });
 });

@@ -1,7 +1,9 @@
 import { useId, useRef } from "react";
-import type { MouseEvent, ReactNode } from "react";
+import type { MouseEvent, ReactNode, RefObject } from "react";
 import { createPortal } from "react-dom";
 import { FocusTrap } from "./FocusTrap";
+import type { InitialFocus } from "./FocusTrap";
+import { getFocusableElements } from "./focusable";
 import { Icon } from "./Icon";
 import "./ModalDialog.css";
 
@@ -12,9 +14,28 @@ export interface ModalDialogProps {
   description?: string;
   size?: "medium" | "large";
   children?: ReactNode;
+  /**
+   * What gets focus on opening: "first" (default) the first focusable element, which is the
+   * close button; "content" the first focusable element of the content, such as a form's
+   * first field; or a given element. Anything not focusable falls back to "first".
+   */
+  initialFocus?: "first" | "content" | RefObject<HTMLElement | null>;
 }
 
-export function ModalDialog({ isOpen, onClose, title, description, size = "medium", children }: ModalDialogProps) {
+const focusFirstInContent: InitialFocus = (dialog) => {
+  const body = dialog.querySelector<HTMLElement>(".quor-modal__body");
+  return body ? getFocusableElements(body)[0] : null;
+};
+
+export function ModalDialog({
+  isOpen,
+  onClose,
+  title,
+  description,
+  size = "medium",
+  children,
+  initialFocus = "first",
+}: ModalDialogProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const descriptionId = useId();
@@ -53,7 +74,12 @@ export function ModalDialog({ isOpen, onClose, title, description, size = "mediu
         </header>
         <div className="quor-modal__body">{children}</div>
       </div>
-      <FocusTrap dialogRef={dialogRef} active={isOpen} onClose={onClose} />
+      <FocusTrap
+        dialogRef={dialogRef}
+        active={isOpen}
+        onClose={onClose}
+        initialFocus={initialFocus === "first" ? undefined : initialFocus === "content" ? focusFirstInContent : initialFocus}
+      />
     </div>,
     document.body,
   );

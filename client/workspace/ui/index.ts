@@ -11,5 +11,5 @@ export type { IconName } from "./iconPaths";
 export { ModalDialog } from "./ModalDialog";
 export type { ModalDialogProps } from "./ModalDialog";
 export { FocusTrap, useFocusTrap } from "./FocusTrap";
-export type { FocusTrapProps } from "./FocusTrap";
+export type { FocusTrapProps, InitialFocus } from "./FocusTrap";
 export { getFocusableElements } from "./focusable";
