@@ -5,7 +5,7 @@
 //   npx tsx bench/realtimeRouting.bench.ts
 import { combineReducers, configureStore } from "@reduxjs/toolkit";
 import { createEventRouting } from "../client/realtime/createEventRouting";
-import { RealtimeSocket, type WebSocketLike } from "../client/realtime/RealtimeSocket";
+import { RealtimeSocket, type RealtimeTimers, type WebSocketLike } from "../client/realtime/RealtimeSocket";
 import { channelsReducer, setChannels } from "../client/store/channelsSlice";
 import { chatReducer } from "../client/store/chatSlice";
 
@@ -50,10 +50,13 @@ function frame(index: number, second: number): string {
 }
 
 /** A socket whose connection is a stub: frames go straight to its message path. */
+const idleTimers: RealtimeTimers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
+
 function wire(store: BenchStore) {
   let notified = 0;
   const stub: WebSocketLike = { onopen: null, onmessage: null, onerror: null, onclose: null, send() {}, close() {} };
-  const socket = new RealtimeSocket({ url: () => "ws://127.0.0.1:9/ws", createWebSocket: () => stub, debug: false });
+  // Keep-alive and reconnect timers are not what is measured, and real ones would keep the process alive.
+  const socket = new RealtimeSocket({ url: () => "ws://127.0.0.1:9/ws", createWebSocket: () => stub, debug: false, timers: idleTimers });
   const routing = createEventRouting({
     socket,
     getState: () => store.getState(),

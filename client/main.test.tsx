@@ -17,6 +17,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   document.body.replaceChildren();
   vi.restoreAllMocks();
 });
@@ -40,5 +41,13 @@ describe("start of the user interface", () => {
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("kaboom <b>not markup</b>"));
     expect(screen.getByText("Ayrıntılar için geliştirici konsoluna bak.")).toBeInTheDocument();
     expect(document.querySelector("b")).toBeNull();
+  });
+
+  it("stops with an error page naming the setting when the API base URL is empty", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    vi.stubEnv("QUORVEL_API_URL", " ");
+    await expect(import("./main")).rejects.toThrow("QUORVEL_API_URL");
+    expect(screen.getByRole("alert")).toHaveTextContent("QUORVEL_API_URL");
+    expect(screen.queryByText("app root")).toBeNull();
   });
 });

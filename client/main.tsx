@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { getConfig } from "./config";
 import { AppRoot } from "./session/AppRoot";
 import { deferSessionHooks, installSessionHooks } from "./session/sessionHooks";
 
@@ -26,6 +27,14 @@ export function startUserInterface(): void {
   if (!rootElement) {
     console.error("❌ Root element not found!");
     throw new Error("Root element not found");
+  }
+  try {
+    // A build without its required settings stops here, naming the setting, instead of retrying forever.
+    getConfig();
+  } catch (error) {
+    console.error("❌ Configuration error:", error instanceof Error ? error.message : error);
+    showStartupError(rootElement, error);
+    throw error;
   }
   try {
     const root = createRoot(rootElement, {

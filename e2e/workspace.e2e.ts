@@ -139,6 +139,7 @@ describe("workspace shell in the web build", () => {
     // Screenshot once the slide-in has finished, not halfway.
     await drawer(page).evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
     await page.screenshot({ path: join(OUTPUT_DIR, "modern-drawer-700x800.png") });
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Gezinmeyi kapat" }).waitFor({ state: "detached" });
     expect(await drawer(page).getAttribute("inert")).not.toBeNull();
@@ -179,6 +180,7 @@ describe("workspace shell in the web build", () => {
     await menu.getByRole("menuitemradio", { name: /Rahatsız etmeyin/, checked: true }).waitFor();
     await page.getByRole("button", { name: "Durum ve profil" }).getByTitle("Rahatsız etmeyin").waitFor();
     expect(await menu.isVisible()).toBe(true);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await page.reload();
     await expectWorkspace(page);

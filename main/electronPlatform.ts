@@ -13,8 +13,6 @@ import {
   dialog,
   ipcMain,
   nativeImage,
-  net,
-  protocol,
   safeStorage,
   screen,
   session,
@@ -248,21 +246,12 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
         });
       },
       setResponseHeaders: (decide: (response: ResponseInfo) => Record<string, string> | null) => {
+        // Covers file pages as well; taking over the whole file scheme instead
+        // would route every script, style and sound of the page through the host.
         session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
           const extra = decide({ url: details.url, resourceType: details.resourceType });
           if (!extra) return callback({});
           callback({ responseHeaders: { ...(details.responseHeaders ?? {}), ...extra } });
-        });
-        // Pages loaded from files never pass through onHeadersReceived, so file
-        // responses get their headers here.
-        protocol.handle("file", async (request) => {
-          const response = await net.fetch(request, { bypassCustomProtocolHandlers: true });
-          const isDocument = (response.headers.get("content-type") ?? "").includes("text/html");
-          const extra = decide({ url: request.url, resourceType: isDocument ? "mainFrame" : "other" });
-          if (!extra) return response;
-          const headers = new Headers(response.headers);
-          for (const [name, value] of Object.entries(extra)) headers.set(name, value);
-          return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
         });
       },
       observeRequests: (observer) => {

@@ -252,13 +252,12 @@ describe("create channel dialog", () => {
   });
 
   it("appends to the list as it stands when the answer arrives, not as it was when sent", async () => {
-    let store!: ReturnType<typeof setup>["store"];
+    const { store } = setup([ch("t1", "genel")]);
     answer("POST", "/channels", () => {
       // A reload lands while the request runs: one channel renamed, one added.
       store.dispatch(setChannels({ serverId: "s1", channels: [ch("t1", "duyurular"), ch("t9", "yeni-gelen")] }));
       return ch("n1", "müzik", "voice");
     });
-    ({ store } = setup([ch("t1", "genel")]));
     await userEvent.click(screen.getByRole("button", { name: "Kanal oluştur" }));
     const dialog = screen.getByRole("dialog", { name: "Kanal oluştur" });
     await userEvent.type(within(dialog).getByLabelText("Kanal adı"), "müzik");

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AttachmentsApi } from "./attachmentsApi";
@@ -72,6 +72,16 @@ describe("AttachmentCard", () => {
     expect(screen.getByRole("img", { name: "tatil.png" })).toHaveAttribute("src", "blob:preview-1");
     view.unmount();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:preview-1");
+  });
+
+  it("falls back to the placeholder when the preview bytes cannot be drawn", async () => {
+    setAttachmentsApiForTests(api());
+    render(<AttachmentCard attachment={image} />);
+    reveal();
+    const picture = await screen.findByRole("img", { name: "tatil.png" });
+    fireEvent.error(picture);
+    expect(screen.getByText("Görsel önizlemesi")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "tatil.png görselini büyüt" })).toBeDisabled();
   });
 
   it("asks no preview for a file without one and shows its name as text", () => {

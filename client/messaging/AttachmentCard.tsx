@@ -75,7 +75,10 @@ function startDownload(address: string): void {
 
 export function AttachmentCard({ attachment }: { attachment: AttachmentRecord }) {
   const [cardRef, near] = useNearViewport(attachment.has_preview);
-  const previewUrl = usePreview(attachment, near);
+  const fetchedUrl = usePreview(attachment, near);
+  // Bytes the browser cannot draw count as no preview, like a failed fetch.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const previewUrl = fetchedUrl !== brokenUrl ? fetchedUrl : null;
   const [preparing, setPreparing] = useState(false);
   const [downloadError, setDownloadError] = useState(false);
   const [enlarged, setEnlarged] = useState(false);
@@ -106,7 +109,7 @@ export function AttachmentCard({ attachment }: { attachment: AttachmentRecord })
           onClick={() => setEnlarged(true)}
         >
           {previewUrl ? (
-            <img src={previewUrl} alt={attachment.filename} />
+            <img src={previewUrl} alt={attachment.filename} onError={() => setBrokenUrl(previewUrl)} />
           ) : (
             <span className="quor-attachment-card__placeholder">Görsel önizlemesi</span>
           )}

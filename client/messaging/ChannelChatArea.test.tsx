@@ -272,6 +272,18 @@ describe("ChannelChatArea", () => {
   });
 
   it.each([
+    ["a member's message", msg("m1", { user_id: "u7" }), { serverId: "s1", userId: "u7" }, false],
+    ["a system message", msg("m1", { user_id: null, system_kind: "subscription_reminder" }), null, true],
+  ])("right-clicking %s", async (_label, message, target, menuAllowed) => {
+    setup([message]);
+    const row = (await screen.findByText("içerik m1")).closest("article")!;
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    act(() => void row.dispatchEvent(event));
+    expect(event.defaultPrevented).toBe(!menuAllowed);
+    expect(store.getState().community.target ?? null).toEqual(target);
+  });
+
+  it.each([
     ["send_messages false", { send_messages: false }, "note"],
     ["attach_files false", { attach_files: false }, "no-attach"],
     ["nothing refused", {}, "full"],

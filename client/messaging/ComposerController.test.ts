@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AttachmentsApi } from "./attachmentsApi";
-import { ComposerController, HINT_PAUSED, HINT_SEND_FAILED, type UploadSource } from "./ComposerController";
+import { ComposerController, HINT_PAUSED, HINT_SEND_FAILED, randomId, type UploadSource } from "./ComposerController";
 import { HINT_EMPTY_FILE, HINT_NO_ATTACH_PERMISSION, HINT_TOO_LARGE, HINT_TOO_MANY_FILES } from "./composerLimits";
 import type { UploadState } from "./types";
 
@@ -279,5 +279,27 @@ describe("sending", () => {
     await c.send();
     expect(server.api.cancel).toHaveBeenCalledWith("att-1");
     expect(server.api.send).not.toHaveBeenCalled();
+  });
+});
+
+describe("randomId", () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ["with crypto.randomUUID", false],
+    ["without it, as on a plain-http page", true],
+  ])("gives distinct v4 UUIDs %s", (_label, withoutRandomUuid) => {
+    const real = globalThis.crypto;
+    if (withoutRandomUuid) {
+      vi.stubGlobal("crypto", { getRandomValues: <T extends ArrayBufferView>(array: T) => real.getRandomValues(array as never) });
+      expect(typeof crypto.randomUUID).toBe("undefined");
+    }
+    try {
+      const ids = new Set(Array.from({ length: 50 }, () => randomId()));
+      expect(ids.size).toBe(50);
+      for (const id of ids) expect(id).toMatch(UUID_V4);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -50,6 +50,16 @@ export interface ComposerOptions<M> {
 
 class Stopped extends Error {}
 
+/** A random v4 UUID; pages served over plain http outside loopback have no crypto.randomUUID. */
+export function randomId(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function errorStatus(error: unknown): number {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" ? status : 0;
@@ -103,7 +113,7 @@ export class ComposerController<M = unknown> {
   }
 
   private newId(): string {
-    return this.options.newId?.() ?? crypto.randomUUID();
+    return this.options.newId?.() ?? randomId();
   }
 
   get isDisposed(): boolean {

@@ -125,6 +125,29 @@ describe("MessageComposer", () => {
     expect(screen.getByText("3501 / 4000")).toBeInTheDocument();
   });
 
+  it.each([
+    ["wide, empty", false, "", 36],
+    ["wide, a few lines", false, "a\nb\nc", 80],
+    ["wide, long text", false, "x".repeat(900), 144],
+    ["narrow, empty", true, "", 38],
+    ["narrow, a few lines", true, "a\nb\nc", 80],
+    ["narrow, long text", true, "x".repeat(900), 110],
+  ])("sizes the text field: %s", (_label, narrow, text, height) => {
+    vi.stubGlobal("matchMedia", () => ({ matches: narrow, addEventListener: () => undefined, removeEventListener: () => undefined }));
+    vi.spyOn(HTMLTextAreaElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLTextAreaElement) {
+      return this.value.length > 100 ? 600 : 80;
+    });
+    try {
+      const { field } = renderComposer();
+      fireEvent.change(field, { target: { value: text } });
+      expect(field.style.height).toBe(`${height}px`);
+      expect(field).toHaveAttribute("placeholder", narrow ? "Mesaj yaz…" : "#genel kanalına bir mesaj bırak…");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it("keeps a draft per key and starts fresh for another key", async () => {
     const { field, view } = renderComposer();
     await userEvent.type(field, "yarım");

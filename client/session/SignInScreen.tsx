@@ -3,7 +3,8 @@ import { useNavigate } from "react-router";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop, openExternalLink } from "../platform";
 import { useAppDispatch } from "../store/hooks";
-import { addNotification } from "../workspace/notifications";
+// The slice alone: the notifications front door also brings the sound and OS notification code.
+import { addNotification } from "../workspace/notifications/notificationsSlice";
 import { Button, Input } from "../workspace/ui";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";

@@ -45,3 +45,5 @@ export {
   SOUNDS_KEY,
   THEME_KEY,
 } from "./settingsStorage";
+export { ThemeApplier } from "./ThemeApplier";
+export { applyAppearance, applyThemeClasses, isLightPersonalTheme, onAccentColor, relativeLuminance } from "./themeRoot";

@@ -187,6 +187,11 @@ describe("roles and ranks", () => {
     ["a bad colour", "owner", role({ color: "red" }), 422],
     ["an unknown icon key", "owner", role({ icon_key: "rocket" }), 422],
     ["a custom icon that is not SVG", "owner", role({ icon_svg: "<html></html>" }), 422],
+    ["a custom icon with a declaration and comments before the root", "owner", role({ icon_svg: '<?xml version="1.0"?>\n<!-- a --><!-- b -->\n<svg viewBox="0 0 24 24"/>' }), 201],
+    ["a custom icon whose root only looks like svg", "owner", role({ icon_svg: "<svgx></svgx>" }), 422],
+    // Many comments and no root: refused at once (a backtracking pattern would stall the server here).
+    ["a custom icon of comments without a root", "owner", role({ icon_svg: `${"<!---->".repeat(30)}x` }), 422],
+    ["a custom icon with an unclosed comment", "owner", role({ icon_svg: "<!-- <svg>" }), 422],
     ["a custom icon over 32768 bytes", "owner", role({ icon_svg: `<svg xmlns="http://www.w3.org/2000/svg">${"a".repeat(32768)}</svg>` }), 422],
     ["a custom icon at the limit", "owner", role({ icon_svg: `<svg>${"a".repeat(32768 - 11)}</svg>` }), 201],
   ])("creating a role %s → %s", async (_name, who, payload, status) => {

@@ -227,6 +227,30 @@ const permissionKey: Rule<string> = (value, loc, problems) => {
   return value;
 };
 
+/**
+ * An optional XML declaration and comments, then the `<svg` root. Scanned by
+ * hand: a regular expression over repeated comments backtracks exponentially.
+ */
+function startsAsSvgDocument(text: string): boolean {
+  let at = skipSpace(text, 0);
+  if (text.startsWith("<?xml", at)) {
+    const end = text.indexOf(">", at);
+    if (end < 0) return false;
+    at = skipSpace(text, end + 1);
+  }
+  while (text.startsWith("<!--", at)) {
+    const end = text.indexOf("-->", at + 4);
+    if (end < 0) return false;
+    at = skipSpace(text, end + 3);
+  }
+  return text.slice(at, at + 4).toLowerCase() === "<svg" && /^[\s>]/.test(text.charAt(at + 4));
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && /\s/.test(text.charAt(at))) at += 1;
+  return at;
+}
+
 /** Custom role icons are stored as given but must be an SVG document within the size limit. */
 const iconSvgRule: Rule<string | null> = (value, loc, problems) => {
   if (value === undefined || value === null || value === "") return null;
@@ -238,7 +262,7 @@ const iconSvgRule: Rule<string | null> = (value, loc, problems) => {
     problems.push({ loc, msg: "Özel simge en fazla 32 KB olabilir.", type: "icon_too_large" });
     return null;
   }
-  if (!/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(value)) {
+  if (!startsAsSvgDocument(value)) {
     problems.push({ loc, msg: "Özel simge bir SVG dosyası olmalı.", type: "icon_not_svg" });
     return null;
   }

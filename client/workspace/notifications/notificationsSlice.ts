@@ -1,5 +1,5 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import { logout } from "../../session/authSlice";
+import { isLogoutAction } from "../../store/logoutAction";
 import { MAX_TOASTS, type NotificationTarget, type ToastRecord, type ToastType } from "./types";
 
 export interface NotificationsState {
@@ -54,7 +54,7 @@ export const notificationsSlice = createSlice({
     },
   },
   extraReducers: (builder) => {
-    builder.addCase(logout, () => initialState);
+    builder.addMatcher(isLogoutAction, () => initialState);
   },
 });
 
