@@ -144,6 +144,33 @@ describe("FocusTrap", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["Escape closes", "{Escape}", "closed"],
+    ["Tab comes back to the first item", "{Tab}", "Bir"],
+    ["Shift+Tab comes back to the last item", "{Shift>}{Tab}{/Shift}", "Üç"],
+  ])("when focus has fallen to the page, the topmost dialog still reacts: %s", async (_label, keys, expected) => {
+    const user = userEvent.setup();
+    const closeOuter = vi.fn();
+    const closeInner = vi.fn();
+    render(
+      <>
+        <TrapDialog label="Dış" onClose={closeOuter}>
+          <button type="button">Dış düğme</button>
+        </TrapDialog>
+        <TrapDialog label="İç" onClose={closeInner}>
+          <ThreeButtons />
+        </TrapDialog>
+      </>,
+    );
+    // A control that gets disabled while focused drops focus to the page.
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    await user.keyboard(keys);
+    expect(closeOuter).not.toHaveBeenCalled();
+    if (expected === "closed") expect(closeInner).toHaveBeenCalledTimes(1);
+    else expect(screen.getByText(expected)).toHaveFocus();
+  });
+
   it("locks page scrolling and gives everything back when it ends", () => {
     document.body.style.overflow = "auto";
     function Harness() {

@@ -20,6 +20,11 @@ function pickInitial(dialog: HTMLElement, initialFocus: InitialFocus | undefined
   return getFocusableElements(dialog).includes(chosen) ? chosen : null;
 }
 
+function topmostModal(doc: Document): Element | null {
+  const open = doc.querySelectorAll("[aria-modal='true']");
+  return open.length > 0 ? open[open.length - 1]! : null;
+}
+
 /** Keeps keyboard focus inside a modal dialog while active; Escape asks it to close. */
 export function useFocusTrap(
   dialogRef: RefObject<HTMLElement | null>,
@@ -48,8 +53,11 @@ export function useFocusTrap(
 
     const onKeyDown = (event: KeyboardEvent) => {
       const focused = doc.activeElement;
+      // Focus falls to the page when the focused control is disabled (a dialog
+      // whose request runs); the topmost dialog still owns the keyboard then.
+      const lost = !(focused instanceof HTMLElement) || focused === doc.body;
       // With stacked dialogs only the one holding focus reacts.
-      const owner = focused instanceof Element ? focused.closest("[aria-modal='true']") : null;
+      const owner = lost ? topmostModal(doc) : focused.closest("[aria-modal='true']");
       if (owner !== dialog) return;
       if (event.key === "Escape") {
         event.preventDefault();
@@ -64,6 +72,11 @@ export function useFocusTrap(
       if (!firstItem || !lastItem) {
         event.preventDefault();
         dialog.focus();
+        return;
+      }
+      if (lost) {
+        event.preventDefault();
+        (event.shiftKey ? lastItem : firstItem).focus();
         return;
       }
       // Focus can also sit on something outside the tab order (a clicked tabindex="-1" element);
