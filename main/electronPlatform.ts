@@ -3,6 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
 import {
   BrowserWindow,
   Menu,
@@ -25,6 +26,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
+import { type AutostartTarget, isAutostartEnabled, setAutostart } from "./linuxAutostart";
 import type {
   HostImage,
   HostPlatform,
@@ -169,6 +171,17 @@ function wrapTray(tray: Tray): HostTray {
   };
 }
 
+// Electron's login-item setting does nothing on Linux; the desktop's autostart folder does the job.
+function linuxAutostart(): AutostartTarget {
+  const configured = process.env.XDG_CONFIG_HOME;
+  return {
+    configHome: configured && isAbsolute(configured) ? configured : join(app.getPath("home"), ".config"),
+    // An AppImage runs from a temporary mount; the image itself is what must start.
+    command: process.env.APPIMAGE || process.execPath,
+    args: process.defaultApp && process.argv[1] ? [resolve(process.argv[1])] : [],
+  };
+}
+
 export function createElectronPlatform(env: Readonly<Record<string, string | undefined>> = process.env): HostPlatform {
   return {
     os: process.platform,
@@ -207,8 +220,8 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
       quit: () => app.quit(),
       setAsDefaultProtocolClient: (scheme, executable, args) =>
         executable === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, executable, args),
-      getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
-      setOpenAtLogin: (enabled) => app.setLoginItemSettings({ openAtLogin: enabled }),
+      getOpenAtLogin: () => (process.platform === "linux" ? isAutostartEnabled(linuxAutostart().configHome) : app.getLoginItemSettings().openAtLogin),
+      setOpenAtLogin: (enabled) => (process.platform === "linux" ? setAutostart(linuxAutostart(), enabled) : app.setLoginItemSettings({ openAtLogin: enabled })),
       appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
     },

@@ -50,7 +50,8 @@ export interface HostApp {
   quit(): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   getOpenAtLogin(): boolean;
-  setOpenAtLogin(enabled: boolean): void;
+  /** May complete later (on Linux it writes the autostart entry). */
+  setOpenAtLogin(enabled: boolean): void | Promise<void>;
   /** A command-line switch of the embedded web engine; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
   removeApplicationMenu(): void;

@@ -470,8 +470,8 @@ export function startHost(options: StartHostOptions): RunningHost {
       await platform.openExternal(url);
     });
     bridge.handle("getAutoLaunch", () => app.getOpenAtLogin());
-    bridge.handle("setAutoLaunch", (_sender, enabled) => {
-      app.setOpenAtLogin(Boolean(enabled));
+    bridge.handle("setAutoLaunch", async (_sender, enabled) => {
+      await app.setOpenAtLogin(Boolean(enabled));
     });
     bridge.handle("getAuthStorage", () => authStore.get());
     bridge.handle("setAuthStorage", (_sender, data) => authStore.set(data));
