@@ -23,10 +23,10 @@ const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null,
 const home = { id: "s1", name: "Ev" };
 const club = { id: "s2", name: "Kulüp" };
 
-// The workspace route is lazy; load it once up front so the first case does
-// not race its own module transform.
+// The workspace route and the invitation code are loaded lazily; load them once
+// up front so the first case does not race their module transform.
 beforeAll(async () => {
-  await import("../workspace/WorkspaceRoute");
+  await Promise.all([import("../workspace/WorkspaceRoute"), import("../communities")]);
 });
 
 let backend: FakeBackend;

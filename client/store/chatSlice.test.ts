@@ -113,6 +113,19 @@ describe("setMessages", () => {
     expect(selectChannelPagination(state, "c1")).toEqual({ offset: n, hasMore: expected, loading: false });
   });
 
+  it("keeps page records whole, with the missing fields filled", () => {
+    const record = { ...msg("a", 1), reply_to: "m0", updated_at: null } as unknown as IncomingMessage;
+    const state = reduce([setMessages({ channelId: "c1", messages: [record] })]);
+    expect(selectChannelMessages(state, "c1")[0]).toEqual({
+      ...msg("a", 1),
+      reply_to: "m0",
+      display_name: null,
+      avatar_key: null,
+      system_kind: null,
+      attachments: [],
+    });
+  });
+
   it("replaces what the channel held, and addMessage leaves the offset alone", () => {
     const state = reduce([
       addMessage(msg("old", 1)),

@@ -73,6 +73,12 @@ export function toStoredMessage(payload: IncomingMessage): Message {
   };
 }
 
+/** A page's record is kept whole, with the fields the client reads made sure of. */
+function toPageMessage(payload: IncomingMessage): Message {
+  const { updated_at: _edited, ...rest } = payload;
+  return { ...rest, ...toStoredMessage(payload) };
+}
+
 function isIncomingMessage(value: unknown): value is IncomingMessage {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
@@ -106,7 +112,7 @@ const chatSlice = createSlice({
   reducers: {
     setMessages(state, action: PayloadAction<{ channelId: string; messages: IncomingMessage[]; hasMore?: boolean }>) {
       const { channelId, messages, hasMore } = action.payload;
-      state.messagesByChannel[channelId] = messageListFrom(messages.filter(isIncomingMessage).map(toStoredMessage));
+      state.messagesByChannel[channelId] = messageListFrom(messages.filter(isIncomingMessage).map(toPageMessage));
       state.channelPagination[channelId] = {
         offset: messages.length,
         hasMore: hasMore ?? messages.length >= DEFAULT_PAGE_SIZE,
@@ -166,7 +172,7 @@ const chatSlice = createSlice({
         const list = baseList(state, channelId);
         const page = action.payload.messages
           .filter((message) => isIncomingMessage(message) && !hasMessageId(list, message.id))
-          .map(toStoredMessage);
+          .map(toPageMessage);
         if (page.length > 0) state.messagesByChannel[channelId] = messageListFrom([...page, ...messageListToArray(list)]);
         if (pagination) {
           pagination.loading = false;
