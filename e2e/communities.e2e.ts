@@ -1,64 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
-import { expectWorkspace, signInThroughForm } from "./support/session";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { TestAccount } from "./support/devserver";
+import { expectWorkspace, signedInContext } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
+const suite = browserAndDevserver();
 
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-interface SignedIn {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(account: TestAccount): Promise<SignedIn> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await page.goto(`${server.origin}/login`);
-  await signInThroughForm(page, account);
-  await expectWorkspace(page);
-  return { context, page, errors };
-}
-
-async function freshAccount(tag: string): Promise<TestAccount> {
-  const account = newAccount(tag);
-  await server.register(account);
-  return account;
-}
-
-async function accessToken(account: TestAccount): Promise<string> {
-  const response = await fetch(`${server.origin}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
-}
-
-async function api(token: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(`${server.origin}/api/v1${path}`, {
-    method,
-    headers: body === undefined ? { Authorization: `Bearer ${token}` } : { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
-}
+const signedIn = (account: TestAccount) =>
+  signedInContext(suite.browser, suite.server.origin, account, { permissions: ["clipboard-read", "clipboard-write"] });
 
 const rail = (page: Page) => page.getByRole("navigation", { name: "Sunucular" });
 const sidebar = (page: Page) => page.getByRole("complementary", { name: "Kanallar ve hesap" }).or(page.locator(".quor-channel-sidebar"));
@@ -93,8 +42,8 @@ async function joinWith(page: Page, typed: string) {
 
 describe("communities in the browser", () => {
   it("create, invite, join two ways, and channel management gated by permission", async () => {
-    const ownerAccount = await freshAccount("own");
-    const guestAccount = await freshAccount("gst");
+    const ownerAccount = await suite.server.freshAccount("own");
+    const guestAccount = await suite.server.freshAccount("gst");
     const owner = await signedIn(ownerAccount);
     const guest = await signedIn(guestAccount);
     try {
@@ -111,7 +60,7 @@ describe("communities in the browser", () => {
       expect(await first.getAttribute("aria-current")).toBe("page");
 
       const webLink = await createInviteLink(owner.page);
-      expect(webLink).toMatch(new RegExp(`^${server.origin}/invite/[A-Za-z0-9_-]+$`));
+      expect(webLink).toMatch(new RegExp(`^${suite.server.origin}/invite/[A-Za-z0-9_-]+$`));
       const firstCode = webLink.split("/invite/")[1]!;
 
       await rail(owner.page).getByRole("button", { name: "İkinci Yer" }).click();
@@ -141,11 +90,11 @@ describe("communities in the browser", () => {
       await guestSettings.getByRole("button", { name: "Kapat", exact: true }).click();
 
       // The backend refuses the same actions when asked directly.
-      const guestToken = await accessToken(guestAccount);
-      const ownerToken = await accessToken(ownerAccount);
-      const servers = (await api(ownerToken, "GET", "/servers")).body as unknown as Array<{ id: string; name: string }>;
+      const guestToken = await suite.server.accessToken(guestAccount);
+      const ownerToken = await suite.server.accessToken(ownerAccount);
+      const servers = (await suite.server.request(ownerToken, "GET", "/servers")).body as unknown as Array<{ id: string; name: string }>;
       const clubId = servers.find((s) => s.name === "Kulüp E2E")!.id;
-      const channels = (await api(ownerToken, "GET", `/channels?server_id=${clubId}`)).body as unknown as Array<{ id: string; name: string; type: string }>;
+      const channels = (await suite.server.request(ownerToken, "GET", `/channels?server_id=${clubId}`)).body as unknown as Array<{ id: string; name: string; type: string }>;
       const general = channels.find((c) => c.name === "genel")!;
       const voice = channels.find((c) => c.type === "voice")!;
       for (const [method, path, body] of [
@@ -153,7 +102,7 @@ describe("communities in the browser", () => {
         ["PATCH", `/channels/${general.id}`, { name: "izinsiz" }],
         ["DELETE", `/channels/${voice.id}`, undefined],
       ] as const) {
-        const refused = await api(guestToken, method, path, body);
+        const refused = await suite.server.request(guestToken, method, path, body);
         expect(refused.status, `${method} ${path}`).toBe(403);
         expect(typeof refused.body?.detail).toBe("string");
       }
@@ -193,19 +142,19 @@ describe("communities in the browser", () => {
   });
 
   it("a hostile custom role icon shown in the message badges and the member list runs nothing", async () => {
-    const ownerAccount = await freshAccount("svg");
-    const memberAccount = await freshAccount("svm");
-    const ownerToken = await accessToken(ownerAccount);
-    const memberToken = await accessToken(memberAccount);
-    const created = await api(ownerToken, "POST", "/servers", { name: "Simge" });
+    const ownerAccount = await suite.server.freshAccount("svg");
+    const memberAccount = await suite.server.freshAccount("svm");
+    const ownerToken = await suite.server.accessToken(ownerAccount);
+    const memberToken = await suite.server.accessToken(memberAccount);
+    const created = await suite.server.request(ownerToken, "POST", "/servers", { name: "Simge" });
     const serverId = created.body!.id as string;
-    const invite = await api(ownerToken, "POST", "/invites", { server_id: serverId, expires_in_hours: null, uses_limit: 1 });
-    expect((await api(memberToken, "POST", "/invites/use", { code: invite.body!.code })).status).toBe(200);
+    const invite = await suite.server.request(ownerToken, "POST", "/invites", { server_id: serverId, expires_in_hours: null, uses_limit: 1 });
+    expect((await suite.server.request(memberToken, "POST", "/invites/use", { code: invite.body!.code })).status).toBe(200);
     const hostile =
       '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__quorPwned=1" viewBox="0 0 24 24">' +
       '<script>window.__quorPwned=2</script><image href="x" onerror="window.__quorPwned=3"/>' +
       '<foreignObject><img src="x" onerror="window.__quorPwned=4"/></foreignObject><circle cx="12" cy="12" r="9" fill="red"/></svg>';
-    const role = await api(ownerToken, "POST", `/servers/${serverId}/community/roles`, {
+    const role = await suite.server.request(ownerToken, "POST", `/servers/${serverId}/community/roles`, {
       name: "Tehlikeli",
       color: "#ff0000",
       icon_key: "shield",
@@ -214,15 +163,15 @@ describe("communities in the browser", () => {
       position: 5,
     });
     expect(role.status).toBe(201);
-    const memberId = ((await api(memberToken, "GET", "/auth/me")).body as { id: string }).id;
-    expect((await api(ownerToken, "PUT", `/servers/${serverId}/community/members/${memberId}`, { role_ids: [role.body!.id], overrides: {} })).status).toBe(200);
-    const channels = (await api(ownerToken, "GET", `/channels?server_id=${serverId}`)).body as unknown as Array<{ id: string; type: string }>;
+    const memberId = ((await suite.server.request(memberToken, "GET", "/auth/me")).body as { id: string }).id;
+    expect((await suite.server.request(ownerToken, "PUT", `/servers/${serverId}/community/members/${memberId}`, { role_ids: [role.body!.id], overrides: {} })).status).toBe(200);
+    const channels = (await suite.server.request(ownerToken, "GET", `/channels?server_id=${serverId}`)).body as unknown as Array<{ id: string; type: string }>;
     const text = channels.find((c) => c.type === "text")!;
-    const posted = await api(memberToken, "POST", "/attachments/messages", { channel_id: text.id, content: "merhaba", request_id: `svg-${Date.now()}` });
+    const posted = await suite.server.request(memberToken, "POST", "/attachments/messages", { channel_id: text.id, content: "merhaba", request_id: `svg-${Date.now()}` });
     expect(posted.status).toBeLessThan(300);
 
     // The fixture is live: placed into a page as markup, it does set the global.
-    const control = await browser.newPage();
+    const control = await suite.browser.newPage();
     try {
       await control.setContent(`<body>${hostile}</body>`);
       await control.waitForFunction(() => (window as unknown as { __quorPwned?: number }).__quorPwned !== undefined);
@@ -252,10 +201,10 @@ describe("communities in the browser", () => {
   });
 
   it("the friends button counts pending incoming requests", async () => {
-    const ownerAccount = await freshAccount("frd");
-    const askers = [await freshAccount("fra"), await freshAccount("frb")];
+    const ownerAccount = await suite.server.freshAccount("frd");
+    const askers = [await suite.server.freshAccount("fra"), await suite.server.freshAccount("frb")];
     for (const asker of askers) {
-      const sentRequest = await api(await accessToken(asker), "POST", "/friends/requests", { to_username: ownerAccount.username });
+      const sentRequest = await suite.server.request(await suite.server.accessToken(asker), "POST", "/friends/requests", { to_username: ownerAccount.username });
       expect(sentRequest.status).toBe(201);
     }
     const owner = await signedIn(ownerAccount);

@@ -1,21 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver } from "./support/devserver";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { watchPageErrors } from "./support/browser";
+import { newAccount } from "./support/devserver";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserAndDevserver();
 
 async function fillRegistration(page: Page, account: { email: string; username: string; password: string }, repeat = account.password) {
   const form = page.locator("#register-form");
@@ -28,9 +17,9 @@ async function fillRegistration(page: Page, account: { email: string; username: 
 
 describe("the devserver's landing page", () => {
   it("shows the welcome by default and the registration form for #register", async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const errors = watchPageErrors(page);
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${suite.server.origin}/`);
     await expect(page.getByRole("link", { name: "Giriş yap" }).isVisible()).resolves.toBe(true);
     await expect(page.locator("#register-form").isVisible()).resolves.toBe(false);
     await page.getByRole("link", { name: "Hesap oluştur" }).click();
@@ -40,9 +29,9 @@ describe("the devserver's landing page", () => {
   });
 
   it("checks the repeated password, registers, and sends the new user to the sign-in screen", async () => {
-    const page = await browser.newPage();
+    const page = await suite.browser.newPage();
     const account = newAccount("landing");
-    await page.goto(`${server.origin}/#register`);
+    await page.goto(`${suite.server.origin}/#register`);
     await fillRegistration(page, account, `${account.password}x`);
     await expect(page.locator("#register-error").textContent()).resolves.toBe("Şifreler eşleşmiyor");
 
@@ -51,8 +40,8 @@ describe("the devserver's landing page", () => {
     await page.getByRole("heading", { name: "Giriş yap" }).waitFor();
     await page.close();
 
-    const again = await browser.newPage();
-    await again.goto(`${server.origin}/#register`);
+    const again = await suite.browser.newPage();
+    await again.goto(`${suite.server.origin}/#register`);
     await fillRegistration(again, { ...account, username: `${account.username}b` });
     await again.locator("#register-error:not([hidden])").waitFor();
     await expect(again.locator("#register-error").textContent()).resolves.toBe("Bu e-posta adresiyle kayıtlı bir hesap zaten var.");
@@ -60,9 +49,9 @@ describe("the devserver's landing page", () => {
   });
 
   it("forwards a sign-in hand-over to /login and keeps no ticket in its own history entry", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/health`);
-    await page.goto(`${server.origin}/#oauth-ticket=abc%2Fdef`);
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.server.origin}/health`);
+    await page.goto(`${suite.server.origin}/#oauth-ticket=abc%2Fdef`);
     await page.waitForURL((url) => url.pathname === "/login");
     // Let the client finish with the ticket first: its own address rewrites
     // would otherwise race the back navigation.

@@ -1,35 +1,20 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
-import { expectSignInScreen, expectWorkspace, signInThroughForm } from "./support/session";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { watchPageErrors } from "./support/browser";
+import { expectSignInScreen, expectWorkspace, signInAt, signInThroughForm } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
+const suite = browserAndDevserver();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-});
 
 afterAll(async () => {
   await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.stop();
 });
 
-async function freshAccount(tag: string): Promise<TestAccount> {
-  const account = newAccount(tag);
-  await server.register(account);
-  return account;
-}
-
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.server.origin });
   const page = await context.newPage();
   return { page, errors: watchPageErrors(page) };
 }
@@ -61,16 +46,14 @@ async function copyInviteLink(page: Page): Promise<string> {
 
 describe("web invitation links", () => {
   it("a signed-out guest opens the link, signs in and lands in the community; a signed-in one goes straight there", async () => {
-    const ownerAccount = await freshAccount("inv");
-    const guestAccount = await freshAccount("gue");
+    const ownerAccount = await suite.server.freshAccount("inv");
+    const guestAccount = await suite.server.freshAccount("gue");
 
     const owner = await openPage();
-    await owner.page.goto(`${server.origin}/login`);
-    await signInThroughForm(owner.page, ownerAccount);
-    await expectWorkspace(owner.page);
+    await signInAt(owner.page, suite.server.origin, ownerAccount);
     await createCommunity(owner.page, "Davet Kulübü");
     const link = await copyInviteLink(owner.page);
-    expect(link).toMatch(new RegExp(`^${server.origin}/invite/[A-Za-z0-9_-]+$`));
+    expect(link).toMatch(new RegExp(`^${suite.server.origin}/invite/[A-Za-z0-9_-]+$`));
 
     const guest = await openPage();
     await guest.page.goto(link);

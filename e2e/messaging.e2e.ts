@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../devserver/app";
 import { launchBrowser, watchPageErrors } from "./support/browser";
 import { DIST_DIR, ensureBuilt } from "./support/build";
-import { expectWorkspace, signInThroughForm } from "./support/session";
+import { expectWorkspace, signInAt } from "./support/session";
 
 const PASSWORD = "iki-kisilik-sohbet";
 let app: FastifyInstance;
@@ -24,9 +24,7 @@ async function signedIn(email: string): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   pageErrors.push(...watchPageErrors(page));
-  await page.goto(`${origin}/login`);
-  await signInThroughForm(page, { email, username: email, password: PASSWORD });
-  await expectWorkspace(page);
+  await signInAt(page, origin, { email, username: email, password: PASSWORD });
   await openChannel(page, "genel");
   return page;
 }

@@ -1,44 +1,12 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
-import { expectWorkspace, signInThroughForm, storedUserId } from "./support/session";
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { watchPageErrors } from "./support/browser";
+import type { TestAccount } from "./support/devserver";
+import { signInAt, storedUserId } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function rest<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.origin}/api/v1${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-async function signInOverApi(account: TestAccount): Promise<string> {
-  const response = await fetch(`${server.origin}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  if (!response.ok) throw new Error(`login answered ${response.status}`);
-  return ((await response.json()) as { access_token: string }).access_token;
-}
+const suite = browserAndDevserver({ startTimeout: 60_000 });
 
 interface Community {
   authorToken: string;
@@ -50,26 +18,22 @@ interface Community {
 
 /** An author's community with a second text channel, joined by a reader. */
 async function communityWithTwoMembers(tag: string): Promise<Community> {
-  const author = newAccount(`${tag}a`);
-  const reader = newAccount(`${tag}b`);
-  await Promise.all([server.register(author), server.register(reader)]);
-  const [authorToken, readerToken] = await Promise.all([signInOverApi(author), signInOverApi(reader)]);
-  const community = await rest<{ id: string }>(authorToken, "POST", "/servers", { name: "Kulüp" });
-  const other = await rest<{ id: string }>(authorToken, "POST", `/channels?server_id=${community.id}`, {
+  const [author, reader] = await Promise.all([suite.server.freshAccount(`${tag}a`), suite.server.freshAccount(`${tag}b`)]);
+  const [authorToken, readerToken] = await Promise.all([suite.server.accessToken(author), suite.server.accessToken(reader)]);
+  const community = await suite.server.rest<{ id: string }>(authorToken, "POST", "/servers", { name: "Kulüp" });
+  const other = await suite.server.rest<{ id: string }>(authorToken, "POST", `/channels?server_id=${community.id}`, {
     name: "duyurular",
     type: "text",
   });
-  const invite = await rest<{ code: string }>(authorToken, "POST", "/invites", { server_id: community.id });
-  await rest(readerToken, "POST", "/invites/use", { code: invite.code });
+  const invite = await suite.server.rest<{ code: string }>(authorToken, "POST", "/invites", { server_id: community.id });
+  await suite.server.rest(readerToken, "POST", "/invites/use", { code: invite.code });
   return { authorToken, author, reader, serverId: community.id, otherChannelId: other.id };
 }
 
 /** Signs the reader in and waits until the socket has said `connected` and the first channel is open. */
 async function openReader(context: BrowserContext, reader: TestAccount, connected: Promise<void>): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.origin}/login`);
-  await signInThroughForm(page, reader);
-  await expectWorkspace(page);
+  await signInAt(page, suite.server.origin, reader);
   await page.getByRole("button", { name: "genel", exact: true }).and(page.locator('[aria-current="true"]')).waitFor({ timeout: 20_000 });
   await connected;
   return page;
@@ -78,7 +42,7 @@ async function openReader(context: BrowserContext, reader: TestAccount, connecte
 const toasts = (page: Page) => page.getByRole("region", { name: "Bildirimler" }).locator(".quor-toast");
 
 async function post(community: Community, content: string): Promise<void> {
-  await rest(community.authorToken, "POST", "/attachments/messages", {
+  await suite.server.rest(community.authorToken, "POST", "/attachments/messages", {
     channel_id: community.otherChannelId,
     content,
     request_id: randomUUID(),
@@ -98,14 +62,20 @@ function connectedSignal(): { promise: Promise<void>; seen(payload: string): voi
   };
 }
 
+/** A browser context whose pages report the socket's `connected` frame. */
+async function contextWatchingConnection(): Promise<{ context: BrowserContext; connected: ReturnType<typeof connectedSignal> }> {
+  const context = await suite.browser.newContext();
+  const connected = connectedSignal();
+  context.on("page", (page) =>
+    page.on("websocket", (socket) => socket.on("framereceived", (frame) => connected.seen(String(frame.payload)))),
+  );
+  return { context, connected };
+}
+
 describe("message notifications between two signed-in users", () => {
   it("shows one toast for a message in a channel the reader is not viewing, and its click opens that channel", async () => {
     const community = await communityWithTwoMembers("toast");
-    const context = await browser.newContext();
-    const connected = connectedSignal();
-    context.on("page", (page) =>
-      page.on("websocket", (socket) => socket.on("framereceived", (frame) => connected.seen(String(frame.payload)))),
-    );
+    const { context, connected } = await contextWatchingConnection();
     const page = await openReader(context, community.reader, connected.promise);
     const errors = watchPageErrors(page);
 
@@ -128,7 +98,7 @@ describe("message notifications between two signed-in users", () => {
 
   it("notifies once when the same message arrives as message.notification and as message.created", async () => {
     const community = await communityWithTwoMembers("twice");
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const connected = connectedSignal();
     let duplicated = 0;
     // Hand the page every notice a second time, as the channel event the backend sends to subscribers.
@@ -178,16 +148,12 @@ describe("message notifications between two signed-in users", () => {
 
   it("opens the channel named in the address a notification window starts with, then cleans the address", async () => {
     const community = await communityWithTwoMembers("address");
-    const context = await browser.newContext();
-    const connected = connectedSignal();
-    context.on("page", (page) =>
-      page.on("websocket", (socket) => socket.on("framereceived", (frame) => connected.seen(String(frame.payload)))),
-    );
+    const { context, connected } = await contextWatchingConnection();
     const page = await openReader(context, community.reader, connected.promise);
     const userId = await storedUserId(page);
 
     await page.goto(
-      `${server.origin}/user/${userId}/servers?notificationServer=${community.serverId}&notificationChannel=${community.otherChannelId}`,
+      `${suite.server.origin}/user/${userId}/servers?notificationServer=${community.serverId}&notificationChannel=${community.otherChannelId}`,
     );
     await page
       .getByRole("button", { name: "duyurular", exact: true })

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import * as harness from "../client/realtime/testing/realtimeHarness";
-import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
+import { startDevserver, type Devserver, type TestAccount } from "./support/devserver";
 
 let dataDir: string;
 let server: Devserver;
@@ -17,21 +17,14 @@ let peer: ReturnType<typeof harness.createPeer>;
 let windowToken: string;
 let memberAccount: TestAccount;
 
-async function call<T>(path: string, token: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.origin}/api/v1${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
+// The server is restarted midway, so it is looked up at each call.
+const call = <T>(path: string, token: string, body?: unknown): Promise<T> =>
+  server.rest<T>(token, body === undefined ? "GET" : "POST", path, body);
 
 async function signIn(account: TestAccount): Promise<{ token: string; id: string }> {
-  const login = await call<{ access_token: string }>("/auth/login", "", { email: account.email, password: account.password });
-  const me = await call<{ id: string }>("/auth/me", login.access_token);
-  return { token: login.access_token, id: me.id };
+  const token = await server.accessToken(account);
+  const me = await call<{ id: string }>("/auth/me", token);
+  return { token, id: me.id };
 }
 
 let posted = 0;
@@ -49,10 +42,8 @@ beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
   harness.pointAt(server.origin);
 
-  const ownerAccount = newAccount("rtowner");
-  memberAccount = newAccount("rtmember");
-  await server.register(ownerAccount);
-  await server.register(memberAccount);
+  const ownerAccount = await server.freshAccount("rtowner");
+  memberAccount = await server.freshAccount("rtmember");
   owner = { ...ownerAccount, ...(await signIn(ownerAccount)) };
   const community = await call<{ id: string }>("/servers", owner.token, { name: "Gerçek zaman" });
   const channels = await call<Array<{ id: string; type: string }>>(`/channels?server_id=${community.id}`, owner.token);

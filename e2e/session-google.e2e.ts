@@ -1,34 +1,19 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver } from "./support/devserver";
+import { describe, expect, it } from "vitest";
 import { expectWorkspace, storedUserId } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserAndDevserver();
 
 describe("Google sign-in in the web build", () => {
   it("goes through the stand-in page and ends signed in with the ticket gone from the address", async () => {
-    const account = newAccount("google");
-    await server.register(account);
-    const context = await browser.newContext();
+    const account = await suite.server.freshAccount("google");
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const addresses: string[] = [];
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) addresses.push(frame.url());
     });
-    await page.goto(`${server.origin}/login`);
+    await page.goto(`${suite.server.origin}/login`);
 
     await page.getByRole("button", { name: "Google ile giriş" }).click();
     await page.waitForURL(/\/api\/v1\/auth\/google\/start\?client=web$/);
@@ -43,7 +28,7 @@ describe("Google sign-in in the web build", () => {
     expect(await page.evaluate(() => localStorage.getItem("auth_refresh_token"))).toBeTruthy();
     expect(addresses.some((a) => a.includes("#oauth-ticket="))).toBe(true);
 
-    const stats = await server.stats();
+    const stats = await suite.server.stats();
     expect(stats.ticketsExchanged).toBe(1);
     await context.close();
   });

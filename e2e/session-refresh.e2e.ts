@@ -1,20 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver } from "./support/devserver";
-import { expectWorkspace, signInThroughForm } from "./support/session";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { startDevserver, type Devserver } from "./support/devserver";
+import { expectWorkspace, signInAt } from "./support/session";
+import { builtBrowser } from "./support/suite";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = builtBrowser();
 
 interface Exchange {
   path: string;
@@ -65,18 +55,15 @@ function refreshedAndResent(log: Exchange[], from: number): boolean {
 }
 
 async function signedIn(server: Devserver, page: Page) {
-  const account = newAccount("refresh");
-  await server.register(account);
-  await page.goto(`${server.origin}/login`);
-  await signInThroughForm(page, account);
-  await expectWorkspace(page);
+  const account = await server.freshAccount("refresh");
+  await signInAt(page, server.origin, account);
   return account;
 }
 
 describe("expired access tokens", () => {
   it("are refreshed silently while the workspace is in use", async () => {
     const server = await startDevserver();
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
       const log = recordApi(page);
@@ -97,7 +84,7 @@ describe("expired access tokens", () => {
 
   it("two tabs expiring at once both stay signed in, taking turns to rotate the refresh token", async () => {
     const server = await startDevserver();
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const first = await context.newPage();
       const firstLog = recordApi(first);

@@ -1,24 +1,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver } from "./support/devserver";
-import { expectWorkspace, signInThroughForm } from "./support/session";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { startDevserver, type Devserver } from "./support/devserver";
+import { expectWorkspace, signInAt } from "./support/session";
+import { builtBrowser } from "./support/suite";
 import { startWebFront, type WebFront } from "./support/webFront";
 
-let browser: Browser;
+const suite = builtBrowser();
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-restore-"));
 
-beforeAll(async () => {
-  await ensureBuilt();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -44,14 +37,11 @@ describe("start-up while the backend is unreachable", () => {
     let backend: Devserver | null = await startDevserver({ dataFile, serveDist: false });
     let backendPort = backend.port;
     const front: WebFront = await startWebFront(() => backendPort);
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
-      const account = newAccount("restore");
-      await backend.register(account);
+      const account = await backend.freshAccount("restore");
       const first = await context.newPage();
-      await first.goto(`${front.origin}/login`);
-      await signInThroughForm(first, account);
-      await expectWorkspace(first);
+      await signInAt(first, front.origin, account);
       const address = first.url();
       await first.close();
 

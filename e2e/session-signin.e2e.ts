@@ -1,29 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver } from "./support/devserver";
-import { expectSignInScreen, expectWorkspace, signInThroughForm, storedUserId } from "./support/session";
+import { describe, expect, it } from "vitest";
+import { watchPageErrors } from "./support/browser";
+import { newAccount } from "./support/devserver";
+import { expectSignInScreen, expectWorkspace, signInAt, signInThroughForm, storedUserId } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
-let browser: Browser;
-let server: Devserver;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserAndDevserver();
 
 describe("sign-in and registration in the web build", () => {
   it("creates an account on the registration screen and lands in the workspace", async () => {
     const account = newAccount("reg");
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.origin}/register`);
+    await page.goto(`${suite.server.origin}/register`);
 
     await page.getByLabel("E-posta").fill(account.email);
     await page.getByLabel("Kullanıcı adı").fill(account.username);
@@ -38,15 +26,11 @@ describe("sign-in and registration in the web build", () => {
   });
 
   it("signs in, lands on /user/{id}/servers and stays signed in across a reload", async () => {
-    const account = newAccount("signin");
-    await server.register(account);
-    const context = await browser.newContext();
+    const account = await suite.server.freshAccount("signin");
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const errors = watchPageErrors(page);
-    await page.goto(`${server.origin}/login`);
-
-    await signInThroughForm(page, account);
-    await expectWorkspace(page);
+    await signInAt(page, suite.server.origin, account);
     const id = await storedUserId(page);
     expect(new URL(page.url()).pathname).toBe(`/user/${id}/servers`);
     expect(await page.evaluate(() => Object.keys(sessionStorage).length)).toBe(0);
@@ -59,11 +43,10 @@ describe("sign-in and registration in the web build", () => {
   });
 
   it("keeps an unremembered session through a reload of the tab but not into a new browser context", async () => {
-    const account = newAccount("tab");
-    await server.register(account);
-    const context = await browser.newContext();
+    const account = await suite.server.freshAccount("tab");
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.origin}/login`);
+    await page.goto(`${suite.server.origin}/login`);
 
     await signInThroughForm(page, account, { remember: false });
     await expectWorkspace(page);
@@ -73,7 +56,7 @@ describe("sign-in and registration in the web build", () => {
     await page.reload();
     await expectWorkspace(page);
 
-    const other = await browser.newContext();
+    const other = await suite.browser.newContext();
     const fresh = await other.newPage();
     await fresh.goto(address);
     await expectSignInScreen(fresh);
@@ -81,11 +64,10 @@ describe("sign-in and registration in the web build", () => {
   });
 
   it("shows the server's detail for a wrong password and keeps the form", async () => {
-    const account = newAccount("wrong");
-    await server.register(account);
-    const context = await browser.newContext();
+    const account = await suite.server.freshAccount("wrong");
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.origin}/login`);
+    await page.goto(`${suite.server.origin}/login`);
 
     await signInThroughForm(page, { ...account, password: "yanlış-şifre" });
     const alert = page.getByRole("alert");

@@ -1,75 +1,23 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, watchPageErrors } from "./support/browser";
-import { REPO_ROOT, ensureBuilt } from "./support/build";
-import { newAccount, startDevserver, type Devserver, type TestAccount } from "./support/devserver";
-import { expectSignInScreen, expectWorkspace, signInThroughForm } from "./support/session";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./support/build";
+import type { TestAccount } from "./support/devserver";
+import { expectSignInScreen, expectWorkspace, signedInContext } from "./support/session";
+import { browserAndDevserver } from "./support/suite";
 
 const OUTPUT_DIR = join(REPO_ROOT, "test-results", "workspace");
 const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 
-let browser: Browser;
-let server: Devserver;
-
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
-  await ensureBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startDevserver()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserAndDevserver();
 
-interface SignedIn {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function signedIn(
-  account: TestAccount,
-  viewport = { width: 1280, height: 800 },
-  colorScheme: "light" | "dark" = "light",
-): Promise<SignedIn> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await page.goto(`${server.origin}/login`);
-  await signInThroughForm(page, account);
-  await expectWorkspace(page);
-  return { context, page, errors };
-}
-
-async function freshAccount(tag: string): Promise<TestAccount> {
-  const account = newAccount(tag);
-  await server.register(account);
-  return account;
-}
-
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.origin}/api/v1${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-async function accessToken(account: TestAccount): Promise<string> {
-  const response = await fetch(`${server.origin}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const body = (await response.json()) as { access_token: string };
-  return body.access_token;
-}
+const signedIn = (account: TestAccount, viewport = { width: 1280, height: 800 }, colorScheme: "light" | "dark" = "light") =>
+  signedInContext(suite.browser, suite.server.origin, account, { viewport, colorScheme });
 
 interface AxeViolation {
   id: string;
@@ -95,7 +43,7 @@ const drawer = (page: Page) => page.getByTestId("navigation-drawer");
 
 describe("workspace shell in the web build", () => {
   it("shows the modern layout's named regions after sign-in, with no serious accessibility findings", async () => {
-    const { context, page, errors } = await signedIn(await freshAccount("shell"));
+    const { context, page, errors } = await signedIn(await suite.server.freshAccount("shell"));
     await page.getByRole("navigation", { name: "Sunucular" }).waitFor();
     await page.getByRole("complementary", { name: "Kanallar ve hesap" }).waitFor();
     await page.getByRole("main", { name: "Sohbet" }).waitFor();
@@ -109,7 +57,7 @@ describe("workspace shell in the web build", () => {
   });
 
   it("draws the dark theme for a dark system preference, with no serious accessibility findings", async () => {
-    const { context, page } = await signedIn(await freshAccount("dark"), { width: 1280, height: 800 }, "dark");
+    const { context, page } = await signedIn(await suite.server.freshAccount("dark"), { width: 1280, height: 800 }, "dark");
     await page.getByRole("main", { name: "Sohbet" }).waitFor();
     expect(await page.locator("html").getAttribute("class")).toMatch(/\bdark\b/);
     await page.waitForLoadState("networkidle");
@@ -119,16 +67,16 @@ describe("workspace shell in the web build", () => {
   });
 
   it("has no serious accessibility findings on the sign-in screen", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/login`);
+    await page.goto(`${suite.server.origin}/login`);
     await expectSignInScreen(page);
     expect(await seriousAxeFindings(page)).toEqual([]);
     await context.close();
   });
 
   it("opens the drawer from the menu button at 700 px and closes it on Escape and on the scrim", async () => {
-    const { context, page } = await signedIn(await freshAccount("drawer"), { width: 700, height: 800 });
+    const { context, page } = await signedIn(await suite.server.freshAccount("drawer"), { width: 700, height: 800 });
     const menu = page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
     await menu.waitFor();
     expect(await drawer(page).getAttribute("inert")).not.toBeNull();
@@ -153,7 +101,7 @@ describe("workspace shell in the web build", () => {
   });
 
   it("shows the classic layout when the layout setting is classic", async () => {
-    const { context, page } = await signedIn(await freshAccount("classic"));
+    const { context, page } = await signedIn(await suite.server.freshAccount("classic"));
     await page.getByTestId("modern-layout").waitFor();
     await page.evaluate(() => {
       const stored = JSON.parse(localStorage.getItem("settings_appearance_v1") ?? "{}") as Record<string, unknown>;
@@ -173,7 +121,7 @@ describe("workspace shell in the web build", () => {
   });
 
   it("keeps the status chosen in the user bar across a reload", async () => {
-    const { context, page } = await signedIn(await freshAccount("status"));
+    const { context, page } = await signedIn(await suite.server.freshAccount("status"));
     await page.getByRole("button", { name: "Durum ve profil" }).click();
     const menu = page.getByRole("menu", { name: "Durum" });
     await menu.getByRole("menuitemradio", { name: /Rahatsız etmeyin/ }).click();
@@ -190,14 +138,14 @@ describe("workspace shell in the web build", () => {
   });
 
   it("lets a second member see the first user's status change live", async () => {
-    const first = await freshAccount("live1");
-    const second = await freshAccount("live2");
-    const firstToken = await accessToken(first);
-    const secondToken = await accessToken(second);
-    const community = await api<{ id: string }>(firstToken, "POST", "/servers", { name: "Canlı durum" });
-    const invite = await api<{ code: string }>(firstToken, "POST", "/invites", { server_id: community.id });
-    await api(secondToken, "POST", "/invites/use", { code: invite.code });
-    const firstUser = await api<{ id: string }>(firstToken, "GET", "/auth/me");
+    const first = await suite.server.freshAccount("live1");
+    const second = await suite.server.freshAccount("live2");
+    const firstToken = await suite.server.accessToken(first);
+    const secondToken = await suite.server.accessToken(second);
+    const community = await suite.server.rest<{ id: string }>(firstToken, "POST", "/servers", { name: "Canlı durum" });
+    const invite = await suite.server.rest<{ code: string }>(firstToken, "POST", "/invites", { server_id: community.id });
+    await suite.server.rest(secondToken, "POST", "/invites/use", { code: invite.code });
+    const firstUser = await suite.server.rest<{ id: string }>(firstToken, "GET", "/auth/me");
 
     const watcher = await signedIn(second);
     const seen: Array<{ user_id: string; status: string }> = [];

@@ -1,42 +1,79 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { channelSubscriptions, realtimeSocket } from "../realtime";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { realtimeSocket, type ConnectionState } from "../realtime";
 import { holdChannelSubscription } from "./channelSubscription";
+
+let connected = true;
+let stateListeners: Set<(state: ConnectionState) => void>;
+let calls: string[];
+
+function announce(state: ConnectionState): void {
+  connected = state === "connected";
+  for (const listener of [...stateListeners]) listener(state);
+}
+
+beforeEach(() => {
+  connected = true;
+  stateListeners = new Set();
+  calls = [];
+  vi.spyOn(realtimeSocket, "isConnected").mockImplementation(() => connected);
+  vi.spyOn(realtimeSocket, "subscribe").mockImplementation((id) => void calls.push(`+${id}`));
+  vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation((id) => void calls.push(`-${id}`));
+  vi.spyOn(realtimeSocket, "onConnectionStateChange").mockImplementation((listener) => {
+    const entry = (state: ConnectionState) => listener(state);
+    stateListeners.add(entry);
+    return () => void stateListeners.delete(entry);
+  });
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
-  channelSubscriptions.clear();
 });
 
 describe("holdChannelSubscription", () => {
-  it("puts a channel back that a late 'unsubscribed' answer dropped after a quick remount", () => {
-    vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
-    const subscribe = vi.spyOn(realtimeSocket, "subscribe").mockImplementation(() => undefined);
-    const unsubscribe = vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation(() => undefined);
-    const first = holdChannelSubscription("c1");
-    channelSubscriptions.add("c1"); // server: subscribed
-    first();
-    const second = holdChannelSubscription("c1");
-    expect(unsubscribe).toHaveBeenCalledTimes(1);
-    subscribe.mockClear();
-    channelSubscriptions.remove("c1"); // server: the late unsubscribed
-    expect(subscribe).toHaveBeenCalledWith("c1");
-    second();
-    subscribe.mockClear();
-    channelSubscriptions.add("c1");
-    channelSubscriptions.remove("c1");
-    expect(subscribe).not.toHaveBeenCalled();
-  });
-
-  it("unsubscribes only when the last holder lets go", () => {
-    vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
-    vi.spyOn(realtimeSocket, "subscribe").mockImplementation(() => undefined);
-    const unsubscribe = vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation(() => undefined);
+  it("shares one subscription among holders and unsubscribes only when the last one lets go", () => {
     const a = holdChannelSubscription("c2");
     const b = holdChannelSubscription("c2");
+    expect(calls).toEqual(["+c2"]);
     a();
     a();
-    expect(unsubscribe).not.toHaveBeenCalled();
+    expect(calls).toEqual(["+c2"]);
     b();
-    expect(unsubscribe).toHaveBeenCalledWith("c2");
+    expect(calls).toEqual(["+c2", "-c2"]);
+    expect(stateListeners.size).toBe(0);
+  });
+
+  it("renews each held channel once on every reconnection and stops after the release", () => {
+    const first = holdChannelSubscription("c1");
+    const second = holdChannelSubscription("c1");
+    const other = holdChannelSubscription("c3");
+    calls = [];
+    announce("disconnected");
+    announce("connecting");
+    announce("connected");
+    expect(calls).toEqual(["+c1", "+c3"]);
+
+    first();
+    second();
+    calls = [];
+    announce("disconnected");
+    announce("connected");
+    expect(calls).toEqual(["+c3"]);
+    other();
+  });
+
+  it("held while the socket is down, subscribes once it connects", () => {
+    connected = false;
+    const release = holdChannelSubscription("c4");
+    expect(calls).toEqual([]);
+    announce("connected");
+    expect(calls).toEqual(["+c4"]);
+    release();
+  });
+
+  it("a view that goes and comes straight back lets go first, then asks again", () => {
+    holdChannelSubscription("c5")();
+    const again = holdChannelSubscription("c5");
+    expect(calls).toEqual(["+c5", "-c5", "+c5"]);
+    again();
   });
 });

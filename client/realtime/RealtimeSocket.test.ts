@@ -324,6 +324,31 @@ describe("subscriptions", () => {
     expect(factory.last().frames().map((frame) => `${frame.type} ${String(frame.data.channel_id)}`)).toEqual(sent);
   });
 
+  it.each([
+    ["a confirmed channel", ["c1"], "c1"],
+    ["a channel asked for but not yet confirmed", [], "c3"],
+  ])("a view that asks again as the connection opens is not asked for twice: %s", (_name, confirmed, channelId) => {
+    const { socket, factory } = connected(confirmed);
+    if (confirmed.length === 0) socket.subscribe(channelId);
+    socket.onConnectionStateChange((state) => {
+      if (state === "connected") socket.subscribe(channelId);
+    });
+    factory.last().serverClose(1006);
+    vi.advanceTimersByTime(1000);
+    factory.last().open();
+    expect(factory.last().frames().map((frame) => `${frame.type} ${String(frame.data.channel_id)}`)).toEqual([`subscribe ${channelId}`]);
+  });
+
+  it("a channel let go while disconnected is not asked for on the next connection", () => {
+    const { socket, factory, subscriptions } = connected(["c1", "c2"]);
+    factory.last().serverClose(1000, "going away");
+    socket.unsubscribe("c2");
+    expect(subscriptions.has("c2")).toBe(false);
+    vi.advanceTimersByTime(1000);
+    factory.last().open();
+    expect(factory.last().frames().map((frame) => `${frame.type} ${String(frame.data.channel_id)}`)).toEqual(["subscribe c1"]);
+  });
+
   it("a repeated subscribed answer notifies nobody", () => {
     const { factory, subscriptions } = connected(["c1"]);
     const listener = vi.fn();

@@ -226,6 +226,10 @@ export class RealtimeSocket {
   unsubscribe(channelId: string): void {
     if (!this.isConnected()) {
       console.warn("Cannot unsubscribe: WebSocket not connected");
+      // The next connection starts with nothing subscribed: forgetting the channel
+      // keeps resubscribeAll from asking for a channel nobody holds any more.
+      this.asks.delete(channelId);
+      this.subscriptions.remove(channelId);
       return;
     }
     this.ask(channelId, false);
@@ -237,10 +241,14 @@ export class RealtimeSocket {
    * and one asked for but not yet confirmed is asked for again.
    */
   resubscribeAll(): void {
-    const carried = new Map([...this.asks].map(([channelId, entry]) => [channelId, entry.want]));
-    this.asks.clear();
+    // Asks still owed an answer went out on this connection already (a view
+    // reacting to the open state): they stand, and asking again would double them.
+    const sentNow = new Set([...this.asks].filter(([, entry]) => entry.outstanding > 0).map(([channelId]) => channelId));
+    const carried = new Map([...this.asks].filter(([channelId]) => !sentNow.has(channelId)).map(([channelId, entry]) => [channelId, entry.want]));
+    for (const channelId of carried.keys()) this.asks.delete(channelId);
     const ids = new Set(this.subscriptions.getArray());
     for (const [channelId, want] of carried) if (want) ids.add(channelId);
+    for (const channelId of sentNow) ids.delete(channelId);
     if (ids.size === 0) {
       this.debug("📡 No channels to resubscribe");
       return;

@@ -4,7 +4,8 @@ import { selectActiveView, selectSelectedChannelId, selectSelectedChannelType, s
 
 /**
  * While the classic layout shows a watched screen share in place of a text channel's chat,
- * nothing else loads that channel or subscribes to it, so the layout does.
+ * the chat area is gone, so the layout loads the channel and holds its subscription instead.
+ * The hold shares the chat area's count, so the channel is never subscribed twice.
  */
 export function useClassicShareChannelFeed(): void {
   const dispatch = useAppDispatch();
@@ -12,22 +13,40 @@ export function useClassicShareChannelFeed(): void {
   const sharerId = useAppSelector(selectViewingScreenShareUserId);
   const channelId = useAppSelector(selectSelectedChannelId);
   const channelType = useAppSelector(selectSelectedChannelType);
+  const shownChannelId = activeView === "channel" && sharerId && channelType === "text" ? channelId : null;
 
   useEffect(() => {
-    if (activeView !== "channel" || !sharerId || !channelId || channelType !== "text") return undefined;
+    if (!shownChannelId) return undefined;
+    let cancelled = false;
+    let release: (() => void) | null = null;
+    import("../messaging")
+      .then(({ holdChannelSubscription }) => {
+        if (!cancelled) release = holdChannelSubscription(shownChannelId);
+      })
+      .catch((error: unknown) => console.warn("⚠️ Could not keep the shared channel subscribed:", error));
+    return () => {
+      cancelled = true;
+      release?.();
+    };
+  }, [shownChannelId]);
+
+  // Reloaded on every change of the watched share too, so the history under it stays fresh.
+  useEffect(() => {
+    if (!shownChannelId) return undefined;
     let cancelled = false;
     void (async () => {
       try {
-        const [{ MessagesApi }, { setMessages }, { realtimeSocket }] = await Promise.all([
+        // Waiting for the module the hold above needs puts the subscription before the page,
+        // so no message falls between the two.
+        const [{ MessagesApi }, { setMessages }] = await Promise.all([
           import("../store/messagesApi"),
           import("../store/chatSlice"),
-          import("../realtime/instances"),
+          import("../messaging"),
         ]);
-        if (realtimeSocket.isConnected()) realtimeSocket.subscribe(channelId);
-        const page = await MessagesApi.list(channelId, 50, 0);
+        const page = await MessagesApi.list(shownChannelId, 50, 0);
         type Incoming = Parameters<typeof setMessages>[0]["messages"];
         if (!cancelled) {
-          dispatch(setMessages({ channelId, messages: page.messages as unknown as Incoming, hasMore: page.has_more }));
+          dispatch(setMessages({ channelId: shownChannelId, messages: page.messages as unknown as Incoming, hasMore: page.has_more }));
         }
       } catch {
         // The chat area loads the channel again once the share is closed.
@@ -36,5 +55,5 @@ export function useClassicShareChannelFeed(): void {
     return () => {
       cancelled = true;
     };
-  }, [dispatch, activeView, sharerId, channelId, channelType]);
+  }, [dispatch, shownChannelId, sharerId]);
 }

@@ -32,6 +32,20 @@ export interface Devserver {
   stats(): Promise<DevStats>;
   expireAccessTokens(email?: string): Promise<void>;
   register(account: TestAccount): Promise<void>;
+  /** A new account, registered. */
+  freshAccount(tag: string): Promise<TestAccount>;
+  /** Signs in over the API and returns the access token. */
+  accessToken(account: TestAccount): Promise<string>;
+  /** A REST call with the bearer token; any answer, refusals included. */
+  request(token: string, method: string, path: string, body?: unknown): Promise<ApiAnswer>;
+  /** A REST call with the bearer token that must succeed; its parsed body. */
+  rest<T>(token: string, method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: Record<string, unknown> | null;
+  text: string;
 }
 
 export interface TestAccount {
@@ -60,6 +74,35 @@ async function api(origin: string, path: string, body?: unknown): Promise<unknow
   const text = await response.text();
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
   return text ? JSON.parse(text) : null;
+}
+
+async function request(origin: string, token: string, method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const response = await fetch(`${origin}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: parseJson(text), text };
+}
+
+/** A refusal may come as plain text; its text is then kept for the error message alone. */
+function parseJson(text: string): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+async function rest<T>(origin: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await request(origin, token, method, path, body);
+  if (answer.status < 200 || answer.status >= 300) throw new Error(`${method} ${path} answered ${answer.status}: ${answer.text}`);
+  return answer.body as T;
 }
 
 /** Starts `tsx devserver/cli.ts` on loopback and resolves once it accepts connections. */
@@ -98,6 +141,15 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
         stats: () => api(origin, "/_test/stats") as Promise<DevStats>,
         expireAccessTokens: async (email) => void (await api(origin, "/_test/expire-access-tokens", email ? { email } : {})),
         register: async (account) => void (await api(origin, "/auth/register", account)),
+        async freshAccount(tag) {
+          const account = newAccount(tag);
+          await api(origin, "/auth/register", account);
+          return account;
+        },
+        accessToken: async ({ email, password }) =>
+          (await rest<{ access_token: string }>(origin, "", "POST", "/auth/login", { email, password })).access_token,
+        request: (token, method, path, body) => request(origin, token, method, path, body),
+        rest: (token, method, path, body) => rest(origin, token, method, path, body),
       });
     };
     child.stdout?.on("data", onData);

@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { watchPageErrors } from "./browser";
 import type { TestAccount } from "./devserver";
 
 /** Fills and sends the sign-in form. */
@@ -26,4 +27,32 @@ export async function storedUserId(page: Page): Promise<string | null> {
     const raw = localStorage.getItem("user") ?? sessionStorage.getItem("user");
     return raw ? (JSON.parse(raw) as { id: string }).id : null;
   });
+}
+
+/** Opens the sign-in screen of `origin`, signs in and waits for the workspace. */
+export async function signInAt(page: Page, origin: string, account: TestAccount): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await signInThroughForm(page, account);
+  await expectWorkspace(page);
+}
+
+export interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  /** The page's uncaught exceptions from the start. */
+  errors: string[];
+}
+
+/** A new browser context, 1280 × 800 unless told otherwise, whose one page is signed in. */
+export async function signedInContext(
+  browser: Browser,
+  origin: string,
+  account: TestAccount,
+  options: BrowserContextOptions = {},
+): Promise<SignedIn> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  await signInAt(page, origin, account);
+  return { context, page, errors };
 }
