@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from "react";
+import { useState } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Button, Input, ModalDialog } from "../workspace/ui";
 import { addNotification } from "../workspace/notifications";
@@ -7,8 +7,8 @@ import { ChannelsApi } from "../store/channelsApi";
 import type { ChannelRecord } from "./channelTypes";
 import type { CommunityState } from "./communitySlice";
 import { hasPermission } from "./permissions";
-import { errorText } from "./errorText";
-import { useFocusAfterFailure } from "./useFocusOnOpen";
+import { FormDialogActions } from "./FormDialogActions";
+import { useFormDialog } from "./useFormDialog";
 import "./CommunityDialogs.css";
 
 export interface ChannelSettingsDialogProps {
@@ -30,12 +30,15 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
   );
   const canManage = useSelector((state: State) => hasPermission(state.community.byServer[serverId], "manage_channels"));
   const [name, setName] = useState(channel?.name ?? "");
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const inputRef = useRef<HTMLInputElement>(null);
-  useFocusAfterFailure(inputRef, saving || deleting, error);
+  const reset = () => {
+    setName(channel?.name ?? "");
+    setConfirming(false);
+  };
+  // The name is already filled in, so focus stays on the control the dialog picks.
+  const { busy, pending, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset, focusOnOpen: false });
+  const saving = pending === "save";
+  const deleting = pending === "delete";
 
   // Follow the store: another save or a reload may rename the channel meanwhile.
   const storeKey = `${channelId}\u0000${channel?.name ?? ""}`;
@@ -46,19 +49,8 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
   }
 
   if (!channel) return null;
-  const busy = saving || deleting;
 
-  const close = () => {
-    if (busy) return;
-    setName(channel.name);
-    setError(null);
-    setConfirming(false);
-    onClose();
-  };
-
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
+  const save = onSubmit(() => {
     const trimmed = name.trim();
     if (!trimmed) {
       setError("Kanal adı gerekli");
@@ -68,45 +60,33 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
       close();
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
-      const updated = await ChannelsApi.update(channel.id, trimmed);
-      dispatch(updateChannel({ serverId, channel: updated }));
-      dispatch(addNotification({ type: "success", message: `Channel "${updated.name}" updated successfully!`, duration: 3000 }));
-      setSaving(false);
-      setError(null);
-      setConfirming(false);
-      onClose();
-    } catch (failure) {
-      console.error("Kanal güncellenemedi:", failure);
-      const message = errorText(failure, "Kanal güncellenemedi");
-      setError(message);
-      dispatch(addNotification({ type: "error", message, duration: 5000 }));
-      setSaving(false);
-    }
-  };
+    void run({
+      task: "save",
+      send: async () => {
+        const updated = await ChannelsApi.update(channel.id, trimmed);
+        dispatch(updateChannel({ serverId, channel: updated }));
+        dispatch(addNotification({ type: "success", message: `Channel "${updated.name}" updated successfully!`, duration: 3000 }));
+        setConfirming(false);
+        onClose();
+      },
+      failure: "Kanal güncellenemedi",
+    });
+  });
 
-  const remove = async () => {
-    if (busy) return;
-    setDeleting(true);
-    setError(null);
-    try {
-      await ChannelsApi.delete(channel.id);
-      setDeleting(false);
-      setConfirming(false);
-      dispatch(addNotification({ type: "success", message: "Channel deleted successfully!", duration: 3000 }));
-      onClose();
-      // Last: removing the channel unmounts this dialog.
-      dispatch(removeChannel({ serverId, channelId: channel.id }));
-    } catch (failure) {
-      console.error("Kanal silinemedi:", failure);
-      const message = errorText(failure, "Kanal silinemedi");
-      setError(message);
-      dispatch(addNotification({ type: "error", message, duration: 5000 }));
-      setDeleting(false);
-      setConfirming(false);
-    }
+  const remove = () => {
+    void run({
+      task: "delete",
+      send: async () => {
+        await ChannelsApi.delete(channel.id);
+        setConfirming(false);
+        dispatch(addNotification({ type: "success", message: "Channel deleted successfully!", duration: 3000 }));
+        onClose();
+        // Last: removing the channel unmounts this dialog.
+        dispatch(removeChannel({ serverId, channelId: channel.id }));
+      },
+      failure: "Kanal silinemedi",
+      afterFailure: () => setConfirming(false),
+    });
   };
 
   return (
@@ -123,26 +103,19 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
       ) : (
         <form className="quor-community-dialog" onSubmit={save} noValidate>
           <Input
-            ref={inputRef}
+            {...fieldProps(name, setName)}
             label="Kanal adı"
             placeholder="Kanal adını gir"
             maxLength={100}
-            value={name}
-            disabled={busy}
-            error={error}
-            onChange={(event) => {
-              setName(event.target.value);
-              setError(null);
-            }}
           />
-          <div className="quor-community-dialog__actions">
-            <Button variant="secondary" onClick={close} disabled={busy}>
-              Vazgeç
-            </Button>
-            <Button type="submit" loading={saving} disabled={deleting || !name.trim() || name.trim() === channel.name}>
-              {saving ? "Kaydediliyor…" : "Kaydet"}
-            </Button>
-          </div>
+          <FormDialogActions
+            onCancel={close}
+            busy={busy}
+            submitting={saving}
+            canSubmit={!deleting && Boolean(name.trim()) && name.trim() !== channel.name}
+            label="Kaydet"
+            busyLabel="Kaydediliyor…"
+          />
           <hr className="quor-community-dialog__divider" />
           <h3 className="quor-community-dialog__heading">Silme işlemleri</h3>
           {confirming ? (

@@ -1,11 +1,12 @@
-import { useRef, useState, type FormEvent } from "react";
+import { useState } from "react";
 import { useDispatch } from "react-redux";
-import { Button, Input, ModalDialog } from "../workspace/ui";
+import { Input, ModalDialog } from "../workspace/ui";
+import { FormDialogActions } from "./FormDialogActions";
 import { addNotification } from "../workspace/notifications";
 import { joinWithInvite, JOINED_TEXT } from "./joinWithInvite";
 import { parseInviteCode } from "./parseInviteCode";
 import { rawErrorDetail } from "./errorText";
-import { useFocusAfterFailure, useFocusOnOpen } from "./useFocusOnOpen";
+import { useFormDialog } from "./useFormDialog";
 import "./CommunityDialogs.css";
 
 export interface JoinServerDialogProps {
@@ -23,42 +24,24 @@ export function joinFailureTexts(error: unknown): { inline: string; toast: strin
 export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
   const dispatch = useDispatch();
   const [text, setText] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const inputRef = useRef<HTMLInputElement>(null);
-  useFocusOnOpen(inputRef, isOpen);
-  useFocusAfterFailure(inputRef, busy, error);
+  const { busy, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset: () => setText("") });
 
-  const close = () => {
-    if (busy) return;
-    setText("");
-    setError(null);
-    onClose();
-  };
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
+  const submit = onSubmit(() => {
     const code = parseInviteCode(text);
     if (!code) {
       setError("Bir davet kodu veya bağlantısı gir.");
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await joinWithInvite(dispatch, code);
-      dispatch(addNotification({ type: "success", message: JOINED_TEXT, duration: 3000 }));
-      setText("");
-      setBusy(false);
-      onClose();
-    } catch (failure) {
-      const texts = joinFailureTexts(failure);
-      setError(texts.inline);
-      dispatch(addNotification({ type: "error", message: texts.toast, duration: 5000 }));
-      setBusy(false);
-    }
-  };
+    void run({
+      send: async () => {
+        await joinWithInvite(dispatch, code);
+        dispatch(addNotification({ type: "success", message: JOINED_TEXT, duration: 3000 }));
+        setText("");
+        onClose();
+      },
+      failure: joinFailureTexts,
+    });
+  });
 
   return (
     <ModalDialog
@@ -69,27 +52,13 @@ export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
     >
       <form className="quor-community-dialog" onSubmit={submit} noValidate>
         <Input
-          ref={inputRef}
+          {...fieldProps(text, setText)}
           label="Davet kodu veya bağlantısı"
           placeholder="Davet bağlantısı veya kodu"
-          value={text}
-          disabled={busy}
-          error={error}
           autoComplete="off"
           spellCheck={false}
-          onChange={(event) => {
-            setText(event.target.value);
-            setError(null);
-          }}
         />
-        <div className="quor-community-dialog__actions">
-          <Button variant="secondary" onClick={close} disabled={busy}>
-            Vazgeç
-          </Button>
-          <Button type="submit" loading={busy} disabled={!text.trim()}>
-            {busy ? "Katılınıyor…" : "Sunucuya katıl"}
-          </Button>
-        </div>
+        <FormDialogActions onCancel={close} busy={busy} canSubmit={Boolean(text.trim())} label="Sunucuya katıl" busyLabel="Katılınıyor…" />
       </form>
     </ModalDialog>
   );

@@ -98,6 +98,8 @@ describe("ClassicLayout while a screen share is watched", () => {
     const { MessagesApi } = await import("../store/messagesApi");
     const { realtimeSocket } = await import("../realtime/instances");
     const { voiceReducer } = await import("../voice/voiceSlice");
+    // The feed loads the messaging area lazily; warm it so the wait below is about the feed.
+    await import("../messaging");
     const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({
       messages: [
         {

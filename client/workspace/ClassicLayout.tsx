@@ -1,32 +1,18 @@
 import { useCallback, useState } from "react";
-import { useAppSelector } from "../store/hooks";
 import { ConversationContent } from "./ConversationContent";
+import { LayoutFrame } from "./LayoutFrame";
 import { MembersPanelContent, membersPanelLabel } from "./MembersPanel";
-import { Icon } from "./ui";
+import { DrawerMenuButton, DrawerScrim, NavigationDrawer, SidebarContent } from "./NavigationDrawer";
 import { useDrawerEscape } from "./useDrawerEscape";
-import { CLASSIC_MEMBER_PANEL_MIN_WIDTH, NARROW_MAX_WIDTH, useViewportWidth } from "./useViewportWidth";
+import { useLayoutSelection } from "./useLayoutSelection";
+import { CLASSIC_MEMBER_PANEL_MIN_WIDTH, NARROW_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
 import { WorkspaceSlot } from "./WorkspaceSlot";
-import {
-  selectActiveView,
-  selectIsExperimentalTheme,
-  selectMembersPanelOpen,
-  selectSelectedChannelId,
-  selectSelectedChannelType,
-  selectSelectedDMUserId,
-} from "./workspaceSelectors";
 import { useClassicShareChannelFeed } from "./useClassicShareChannelFeed";
 import "./ClassicLayout.css";
 
 export function ClassicLayout() {
-  const width = useViewportWidth();
-  const narrow = width <= NARROW_MAX_WIDTH;
-  const activeView = useAppSelector(selectActiveView);
-  const channelId = useAppSelector(selectSelectedChannelId);
-  const dmUserId = useAppSelector(selectSelectedDMUserId);
-  const channelType = useAppSelector(selectSelectedChannelType);
-  const membersOpen = useAppSelector(selectMembersPanelOpen);
-  const experimental = useAppSelector(selectIsExperimentalTheme);
+  const { width, narrow, activeView, channelId, dmUserId, channelType, membersOpen, translucent } = useLayoutSelection();
   const [drawerOpen, setDrawerOpen] = useState(() => window.innerWidth <= NARROW_MAX_WIDTH);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
@@ -44,45 +30,24 @@ export function ClassicLayout() {
 
   const showDrawer = narrow && drawerOpen;
   const showMembers = activeView !== "friends" && membersOpen && width >= CLASSIC_MEMBER_PANEL_MIN_WIDTH;
-  const classes = [
-    "quor-classic",
-    narrow ? "quor-classic--narrow" : "",
-    showDrawer ? "quor-classic--drawer-open" : "",
-    experimental ? "quor-classic--translucent" : "",
-  ]
-    .filter(Boolean)
-    .join(" ");
 
   return (
-    <div className={classes} data-testid="classic-layout">
-      <div className="quor-classic__navigation" inert={narrow && !drawerOpen} data-testid="navigation-drawer">
-        <nav className="quor-classic__rail" aria-label="Sunucular">
+    <LayoutFrame className={narrow ? "quor-classic quor-classic--narrow" : "quor-classic"} testId="classic-layout" translucent={translucent}>
+      <NavigationDrawer narrow={narrow} open={drawerOpen}>
+        <nav className="quor-classic__rail quor-layout-frame__glass" aria-label="Sunucular">
           <WorkspaceSlot name="serverRail" props={{}} />
         </nav>
-        <aside className="quor-classic__sidebar" aria-label="Kanallar ve hesap">
+        <aside className="quor-classic__sidebar quor-layout-frame__glass" aria-label="Kanallar ve hesap">
           <div className="quor-classic__sidebar-body">
-            {activeView === "friends" ? (
-              <WorkspaceSlot name="friendsList" props={{}} />
-            ) : (
-              <WorkspaceSlot name="channelSidebar" props={{}} />
-            )}
+            <SidebarContent activeView={activeView} />
           </div>
           {narrow ? <UserBar embedded /> : null}
         </aside>
-      </div>
-      <main className="quor-classic__main" aria-label="Sohbet">
+      </NavigationDrawer>
+      <main className="quor-layout-frame__main" aria-label="Sohbet">
         {narrow ? (
-          <div className="quor-classic__topbar">
-            <button
-              type="button"
-              className="quor-classic__menu-button"
-              aria-label="Sunucu ve kanal menüsünü aç"
-              title="Menü"
-              aria-expanded={drawerOpen}
-              onClick={() => setDrawerOpen(true)}
-            >
-              <Icon name="menu" size={20} />
-            </button>
+          <div className="quor-classic__topbar quor-layout-frame__glass">
+            <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} title="Menü" />
           </div>
         ) : null}
         <div className="quor-classic__content">
@@ -90,7 +55,7 @@ export function ClassicLayout() {
             <ConversationContent />
           </div>
           {showMembers ? (
-            <aside className="quor-classic__members" aria-label={membersPanelLabel(channelType)}>
+            <aside className="quor-classic__members quor-layout-frame__glass" aria-label={membersPanelLabel(channelType)}>
               <MembersPanelContent />
             </aside>
           ) : null}
@@ -100,9 +65,7 @@ export function ClassicLayout() {
         <WorkspaceSlot name="voicePanel" props={{ placement: "floating" }} />
       </div>
       {!narrow ? <UserBar /> : null}
-      {showDrawer ? (
-        <button type="button" className="quor-classic__scrim" aria-label="Menüyü kapat" onClick={closeDrawer} />
-      ) : null}
-    </div>
+      {showDrawer ? <DrawerScrim className="quor-classic__scrim" label="Menüyü kapat" onClose={closeDrawer} /> : null}
+    </LayoutFrame>
   );
 }

@@ -1,34 +1,22 @@
 import { useCallback, useState } from "react";
 import { useAppSelector } from "../store/hooks";
 import { ConversationContent } from "./ConversationContent";
+import { LayoutFrame } from "./LayoutFrame";
 import { MembersPanelContent, membersPanelLabel } from "./MembersPanel";
+import { DrawerMenuButton, DrawerScrim, NavigationDrawer, SidebarContent } from "./NavigationDrawer";
 import { ProductMonogram, ProductWordmark } from "./ProductMonogram";
 import { Icon } from "./ui";
 import { useDrawerEscape } from "./useDrawerEscape";
-import { MEMBER_OVERLAY_MAX_WIDTH, NARROW_MAX_WIDTH, useViewportWidth } from "./useViewportWidth";
+import { useLayoutSelection } from "./useLayoutSelection";
+import { MEMBER_OVERLAY_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
 import { WorkspaceSlot } from "./WorkspaceSlot";
-import {
-  selectActiveView,
-  selectIsExperimentalTheme,
-  selectMembersPanelOpen,
-  selectSelectedChannelId,
-  selectSelectedChannelType,
-  selectSelectedDMUserId,
-  selectSelectedServerId,
-} from "./workspaceSelectors";
+import { selectSelectedServerId } from "./workspaceSelectors";
 import "./ModernLayout.css";
 
 export function ModernLayout() {
-  const width = useViewportWidth();
-  const narrow = width <= NARROW_MAX_WIDTH;
-  const activeView = useAppSelector(selectActiveView);
-  const channelId = useAppSelector(selectSelectedChannelId);
-  const dmUserId = useAppSelector(selectSelectedDMUserId);
+  const { width, narrow, activeView, channelId, dmUserId, channelType, membersOpen, translucent } = useLayoutSelection();
   const serverId = useAppSelector(selectSelectedServerId);
-  const channelType = useAppSelector(selectSelectedChannelType);
-  const membersOpen = useAppSelector(selectMembersPanelOpen);
-  const experimental = useAppSelector(selectIsExperimentalTheme);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [communitySettingsOpen, setCommunitySettingsOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -48,25 +36,23 @@ export function ModernLayout() {
   const classes = [
     "quor-modern",
     narrow ? "quor-modern--narrow" : "",
-    showDrawer ? "quor-modern--drawer-open" : "",
     showMembers ? "quor-modern--members" : "",
     showMembers && width <= MEMBER_OVERLAY_MAX_WIDTH ? "quor-modern--members-overlay" : "",
-    experimental ? "quor-modern--translucent" : "",
   ]
     .filter(Boolean)
     .join(" ");
 
   return (
-    <div className={classes} data-testid="modern-layout">
-      <div className="quor-modern__navigation" inert={narrow && !drawerOpen} data-testid="navigation-drawer">
-        <nav className="quor-modern__rail" aria-label="Sunucular">
+    <LayoutFrame className={classes} testId="modern-layout" translucent={translucent}>
+      <NavigationDrawer narrow={narrow} open={drawerOpen}>
+        <nav className="quor-modern__rail quor-layout-frame__glass" aria-label="Sunucular">
           <ProductMonogram />
           <div className="quor-modern__rail-divider" aria-hidden="true" />
           <div className="quor-modern__rail-slot">
             <WorkspaceSlot name="serverRail" props={{}} />
           </div>
         </nav>
-        <aside className="quor-modern__sidebar" aria-label="Kanallar ve hesap">
+        <aside className="quor-modern__sidebar quor-layout-frame__glass" aria-label="Kanallar ve hesap">
           <header className="quor-modern__brand">
             <div className="quor-modern__brand-text">
               <ProductWordmark />
@@ -75,7 +61,7 @@ export function ModernLayout() {
             {serverId ? (
               <button
                 type="button"
-                className="quor-modern__icon-button"
+                className="quor-navigation-drawer__button"
                 aria-label="Topluluk ayarları"
                 title="Topluluk ayarları"
                 onClick={() => setCommunitySettingsOpen(true)}
@@ -85,30 +71,18 @@ export function ModernLayout() {
             ) : null}
           </header>
           <div className="quor-modern__sidebar-body">
-            {activeView === "friends" ? (
-              <WorkspaceSlot name="friendsList" props={{}} />
-            ) : (
-              <WorkspaceSlot name="channelSidebar" props={{}} />
-            )}
+            <SidebarContent activeView={activeView} />
           </div>
           <div className="quor-modern__sidebar-footer">
             <WorkspaceSlot name="voicePanel" props={{ placement: "embedded" }} />
             <UserBar embedded />
           </div>
         </aside>
-      </div>
-      <main className="quor-modern__conversation" aria-label="Sohbet">
+      </NavigationDrawer>
+      <main className="quor-layout-frame__main" aria-label="Sohbet">
         {narrow ? (
-          <div className="quor-modern__topbar">
-            <button
-              type="button"
-              className="quor-modern__icon-button"
-              aria-label="Sunucu ve kanal menüsünü aç"
-              aria-expanded={drawerOpen}
-              onClick={() => setDrawerOpen(true)}
-            >
-              <Icon name="menu" size={20} />
-            </button>
+          <div className="quor-modern__topbar quor-layout-frame__glass">
+            <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
           </div>
         ) : null}
         <div className="quor-modern__conversation-body">
@@ -116,19 +90,17 @@ export function ModernLayout() {
         </div>
       </main>
       {showMembers ? (
-        <aside className="quor-modern__members" aria-label={membersPanelLabel(channelType)}>
+        <aside className="quor-modern__members quor-layout-frame__glass" aria-label={membersPanelLabel(channelType)}>
           <MembersPanelContent />
         </aside>
       ) : null}
-      {showDrawer ? (
-        <button type="button" className="quor-modern__scrim" aria-label="Gezinmeyi kapat" onClick={closeDrawer} />
-      ) : null}
+      {showDrawer ? <DrawerScrim label="Gezinmeyi kapat" onClose={closeDrawer} /> : null}
       {serverId && communitySettingsOpen ? (
         <WorkspaceSlot
           name="communitySettingsDialog"
           props={{ serverId, isOpen: communitySettingsOpen, onClose: () => setCommunitySettingsOpen(false) }}
         />
       ) : null}
-    </div>
+    </LayoutFrame>
   );
 }
