@@ -104,9 +104,9 @@ export function measureSignInBundle(distDir: string): SignInBundle {
     if (seen.has(file) || !existsSync(join(distDir, file))) continue;
     seen.add(file);
     const code = readFileSync(join(distDir, file), "utf8");
-    for (const spec of matches(STATIC_IMPORT, code)) {
-      if (spec.startsWith(".")) pending.push(posix.normalize(posix.join(posix.dirname(file), spec)));
-      else if (spec.startsWith("/")) pending.push(spec.slice(1));
+    for (const target of matches(STATIC_IMPORT, code)) {
+      if (target.startsWith(".")) pending.push(posix.normalize(posix.join(posix.dirname(file), target)));
+      else if (target.startsWith("/")) pending.push(target.slice(1));
     }
   }
   const allJs = readdirSync(join(distDir, "assets"))

@@ -36,7 +36,7 @@ export function ChannelSettingsDialog({ isOpen, onClose, channelId, serverId }: 
     setConfirming(false);
   };
   // The name is already filled in, so focus stays on the control the dialog picks.
-  const { busy, pending, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset, focusOnOpen: false });
+  const { busy, pending, setError, close, run, onSubmit, fieldProps } = useFormDialog({ onClose, reset, focusOnOpen: false });
   const saving = pending === "save";
   const deleting = pending === "delete";
 

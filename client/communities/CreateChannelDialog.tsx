@@ -27,7 +27,7 @@ export function CreateChannelDialog({ isOpen, onClose, serverId }: CreateChannel
     setName("");
     setType("text");
   };
-  const { busy, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset });
+  const { busy, setError, close, run, onSubmit, fieldProps, initialFocus } = useFormDialog({ onClose, reset });
 
   const submit = onSubmit(() => {
     const trimmed = name.trim();
@@ -53,7 +53,7 @@ export function CreateChannelDialog({ isOpen, onClose, serverId }: CreateChannel
   });
 
   return (
-    <ModalDialog isOpen={isOpen} onClose={close} title="Kanal oluştur">
+    <ModalDialog isOpen={isOpen} onClose={close} title="Kanal oluştur" initialFocus={initialFocus}>
       <form className="quor-community-dialog" onSubmit={submit} noValidate>
         <Input
           {...fieldProps(name, setName)}

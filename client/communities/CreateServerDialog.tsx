@@ -16,7 +16,7 @@ export interface CreateServerDialogProps {
 export function CreateServerDialog({ isOpen, onClose }: CreateServerDialogProps) {
   const dispatch = useDispatch();
   const [name, setName] = useState("");
-  const { busy, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset: () => setName("") });
+  const { busy, setError, close, run, onSubmit, fieldProps, initialFocus } = useFormDialog({ onClose, reset: () => setName("") });
 
   const submit = onSubmit(() => {
     const trimmed = name.trim();
@@ -38,7 +38,7 @@ export function CreateServerDialog({ isOpen, onClose }: CreateServerDialogProps)
   });
 
   return (
-    <ModalDialog isOpen={isOpen} onClose={close} title="Sunucu oluştur">
+    <ModalDialog isOpen={isOpen} onClose={close} title="Sunucu oluştur" initialFocus={initialFocus}>
       <form className="quor-community-dialog" onSubmit={submit} noValidate>
         <Input
           {...fieldProps(name, setName)}

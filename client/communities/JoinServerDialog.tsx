@@ -24,7 +24,7 @@ export function joinFailureTexts(error: unknown): { inline: string; toast: strin
 export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
   const dispatch = useDispatch();
   const [text, setText] = useState("");
-  const { busy, setError, close, run, onSubmit, fieldProps } = useFormDialog({ isOpen, onClose, reset: () => setText("") });
+  const { busy, setError, close, run, onSubmit, fieldProps, initialFocus } = useFormDialog({ onClose, reset: () => setText("") });
 
   const submit = onSubmit(() => {
     const code = parseInviteCode(text);
@@ -45,6 +45,7 @@ export function JoinServerDialog({ isOpen, onClose }: JoinServerDialogProps) {
 
   return (
     <ModalDialog
+      initialFocus={initialFocus}
       isOpen={isOpen}
       onClose={close}
       title="Bir sunucuya katıl"

@@ -2,7 +2,7 @@ import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { useDispatch } from "react-redux";
 import { addNotification } from "../workspace/notifications";
 import { errorText } from "./errorText";
-import { useFocusAfterFailure, useFocusOnOpen } from "./useFocusOnOpen";
+import { useFocusAfterFailure } from "./useFocusAfterFailure";
 
 export interface FailureTexts {
   inline: string;
@@ -10,10 +10,10 @@ export interface FailureTexts {
 }
 
 export interface FormDialogOptions {
-  isOpen: boolean;
   onClose: () => void;
   /** Puts the fields back as the next opening should show them. */
   reset: () => void;
+  /** Whether the text field, rather than the dialog's first control, takes focus on opening. */
   focusOnOpen?: boolean;
 }
 
@@ -37,13 +37,12 @@ function failureTexts(failure: unknown, describe: FormDialogRequest["failure"]):
  * The state every community form dialog shares: one request at a time, the form locked while it
  * runs, no closing meanwhile, and a failure shown under the field and as a toast.
  */
-export function useFormDialog({ isOpen, onClose, reset, focusOnOpen = true }: FormDialogOptions) {
+export function useFormDialog({ onClose, reset, focusOnOpen = true }: FormDialogOptions) {
   const dispatch = useDispatch();
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const busy = pending !== null;
-  useFocusOnOpen(fieldRef, focusOnOpen && isOpen);
   useFocusAfterFailure(fieldRef, busy, error);
 
   const close = () => {
@@ -87,5 +86,8 @@ export function useFormDialog({ isOpen, onClose, reset, focusOnOpen = true }: Fo
     },
   });
 
-  return { error, setError, busy, pending, close, run, onSubmit, fieldProps };
+  /** For the dialog's `initialFocus`. */
+  const initialFocus = focusOnOpen ? fieldRef : undefined;
+
+  return { error, setError, busy, pending, close, run, onSubmit, fieldProps, initialFocus };
 }
