@@ -57,10 +57,7 @@ export function startUserInterface(): void {
 // The socket and presence load with the first signed-in session, not with the sign-in page.
 installSessionHooks(
   deferSessionHooks(
-    async () => {
-      const { realtimeSocket, setupRealtime, teardownRealtime } = await import("./realtime");
-      return { setupRealtime, teardownRealtime, updateAuthToken: (token: string) => realtimeSocket.updateAuthToken(token) };
-    },
+    async () => (await import("./realtime")).realtimeSessionHooks,
     ["setupRealtime"],
     ["setupRealtime", "teardownRealtime", "updateAuthToken"],
   ),

@@ -4,7 +4,7 @@ export { ChannelSubscriptionSet, type SubscriptionListener } from "./ChannelSubs
 export { realtimeSocket, channelSubscriptions } from "./instances";
 export { setupRealtime, teardownRealtime } from "./eventRouting";
 export { createEventRouting, ROUTED_EVENTS, type EventRouting, type EventRoutingDeps } from "./createEventRouting";
-export { installRealtime } from "./installRealtime";
+export { installRealtime, realtimeSessionHooks } from "./installRealtime";
 export {
   createSignal,
   navigateChatSignal,

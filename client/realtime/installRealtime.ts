@@ -2,11 +2,13 @@ import { installSessionHooks } from "../session";
 import { setupRealtime, teardownRealtime } from "./eventRouting";
 import { realtimeSocket } from "./instances";
 
-/** Connects the session flows (sign-in, restore, refresh, sign-out) to the window's socket. */
+/** What the session flows (sign-in, restore, refresh, sign-out) call on the window's socket. */
+export const realtimeSessionHooks = {
+  updateAuthToken: (token: string) => realtimeSocket.updateAuthToken(token),
+  setupRealtime,
+  teardownRealtime,
+};
+
 export function installRealtime(): () => void {
-  return installSessionHooks({
-    updateAuthToken: (token) => realtimeSocket.updateAuthToken(token),
-    setupRealtime,
-    teardownRealtime,
-  });
+  return installSessionHooks(realtimeSessionHooks);
 }

@@ -34,4 +34,3 @@ export {
   startPresenceTracking,
   stopPresenceTracking,
 } from "./presenceTracking";
-export { installPresenceHooks } from "./installPresenceHooks";
