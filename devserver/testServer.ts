@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import WebSocket from "ws";
 import { buildApp, type BuildAppOptions } from "./app";
 
@@ -64,6 +64,8 @@ export interface TestServer {
   baseUrl: string;
   /** Registers and signs in a fresh account. */
   account(name: string): Promise<TestAccount>;
+  /** A REST call under /api/v1 as the account. */
+  api(account: TestAccount, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, payload?: object): Promise<LightMyRequestResponse>;
   /** Opens /ws with the token and waits for `connected` (or the close of a refused socket). */
   socket(token: string): Promise<TestSocket>;
   close(): Promise<void>;
@@ -94,6 +96,9 @@ export async function startTestServer(options: BuildAppOptions = {}): Promise<Te
         ...tokens,
         headers: { authorization: `Bearer ${tokens.access_token}` },
       };
+    },
+    api(account, method, url, payload) {
+      return app.inject({ method, url: `/api/v1${url}`, headers: account.headers, ...(payload ? { payload } : {}) });
     },
     socket(token) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}`);

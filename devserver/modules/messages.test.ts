@@ -9,8 +9,7 @@ let serverId: string;
 let channelId: string;
 let voiceId: string;
 
-const api = (account: TestAccount, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, payload?: object) =>
-  server.app.inject({ method, url: `/api/v1${url}`, headers: account.headers, ...(payload ? { payload } : {}) });
+const api: TestServer["api"] = (...args) => server.api(...args);
 
 async function post(account: TestAccount, content: string, extra: object = {}) {
   return api(account, "POST", "/attachments/messages", { channel_id: channelId, content, attachment_ids: [], ...extra });

@@ -10,8 +10,7 @@ let mehmet: TestAccount;
 let outsider: TestAccount;
 let serverId: string;
 
-const api = (account: TestAccount, method: "GET" | "POST", url: string, payload?: object) =>
-  server.app.inject({ method, url: `/api/v1${url}`, headers: account.headers, ...(payload ? { payload } : {}) });
+const api: TestServer["api"] = (...args) => server.api(...args);
 const setStatus = (account: TestAccount, status: string) => api(account, "POST", "/presence/status", { status });
 const statuses = async (viewer: TestAccount) =>
   (await api(viewer, "GET", `/presence/statuses?server_id=${serverId}`)).json().statuses as Record<string, { status: string }>;

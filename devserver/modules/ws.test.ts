@@ -12,8 +12,7 @@ let serverId: string;
 let general: string;
 let other: string;
 
-const api = (account: TestAccount, method: "GET" | "POST", url: string, payload?: object) =>
-  server.app.inject({ method, url: `/api/v1${url}`, headers: account.headers, ...(payload ? { payload } : {}) });
+const api: TestServer["api"] = (...args) => server.api(...args);
 
 async function subscribed(socket: TestSocket, channelId: string) {
   socket.send("subscribe", { channel_id: channelId });
