@@ -49,6 +49,11 @@ const LANDING_SCRIPT = String.raw`(() => {
     location.replace("/login" + hash);
     return;
   }
+  if (hash.startsWith("#admin-ticket=")) {
+    history.replaceState(null, "", location.pathname + location.search);
+    location.replace("/admin#oauth-ticket=" + hash.slice("#admin-ticket=".length));
+    return;
+  }
   if (hash === "#login" || hash === "#/login") {
     location.replace("/login");
     return;
