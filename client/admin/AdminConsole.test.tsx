@@ -5,6 +5,7 @@ import { ApiError } from "../session/ApiError";
 import { AdminConsole } from "./AdminConsole";
 import { createAdminApi, type AdminHttp } from "./adminApi";
 import { chartMax, chartPoints } from "./chartGeometry";
+import { Pager } from "./Pager";
 import type { AdminOverview, AdminSystem, AdminUserRow } from "./types";
 import { isOnline } from "./UserTable";
 
@@ -120,6 +121,25 @@ describe("presence of a user row", () => {
   });
 });
 
+describe("pager", () => {
+  it.each<[string, number, number, number, string | null, boolean, boolean]>([
+    ["everything on one page", 0, 40, 40, null, true, true],
+    ["first of three pages", 0, 100, 250, "1–100 / 250", true, false],
+    ["middle page", 100, 100, 250, "101–200 / 250", false, false],
+    ["last page", 200, 50, 250, "201–250 / 250", false, true],
+    ["past the end after rows went away", 100, 0, 90, "0 / 90", false, true],
+  ])("%s", (_name, offset, shown, total, range, previousDisabled, nextDisabled) => {
+    render(<Pager offset={offset} shown={shown} total={total} pageSize={100} onOffset={() => {}} />);
+    if (range === null) {
+      expect(screen.queryByRole("navigation", { name: "Sayfalar" })).not.toBeInTheDocument();
+      return;
+    }
+    expect(screen.getByText(range)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Önceki" }).hasAttribute("disabled")).toBe(previousDisabled);
+    expect(screen.getByRole("button", { name: "Sonraki" }).hasAttribute("disabled")).toBe(nextDisabled);
+  });
+});
+
 describe("access check", () => {
   it.each<[string, () => unknown, string]>([
     ["a 403", () => Promise.reject(new ApiError({ message: "Forbidden", status: 403 })), "Bu hesap yönetici konsoluna erişemez."],
@@ -226,22 +246,18 @@ describe("console frame", () => {
     expect(screen.getByRole("button", { name: "Online" })).toHaveAttribute("aria-pressed", "true");
   });
 
-  it("pages through more users than fit on one page and starts over on a new filter", async () => {
+  it("asks for the next page of users and starts over on a new filter", async () => {
     handlers["/admin/users"] = ({ offset = 0 }) => ({
       total: 250,
-      items: Array.from({ length: Math.min(100, 250 - Number(offset)) }, (_, i) => user({ id: `u${Number(offset) + i}`, username: `kisi${Number(offset) + i}` })),
+      items: [0, 1, 2].map((i) => user({ id: `u${Number(offset) + i}`, username: `kisi${Number(offset) + i}` })),
     });
     await granted();
     await userEvent.click(screen.getByRole("button", { name: "Kullanıcılar" }));
-    expect(await screen.findByText("1–100 / 250")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Önceki" })).toBeDisabled();
-    await userEvent.click(screen.getByRole("button", { name: "Sonraki" }));
     await userEvent.click(await screen.findByRole("button", { name: "Sonraki" }));
-    expect(await screen.findByText("201–250 / 250")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Sonraki" })).toBeDisabled();
-    expect(callsTo("/admin/users").map((params) => params.offset)).toEqual([undefined, 100, 200]);
+    expect(await screen.findByText("@kisi100")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Offline" }));
     await waitFor(() => expect(callsTo("/admin/users").at(-1)).toEqual({ search: "", presence: "offline", limit: 100 }));
+    expect(callsTo("/admin/users").map((params) => params.offset)).toEqual([undefined, 100, undefined]);
   });
 
   it("shows rooms with short ids, dashes for missing values and the live state", async () => {

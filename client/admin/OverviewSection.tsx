@@ -39,7 +39,7 @@ function OverviewContent({ overview }: { overview: AdminOverview }) {
           value={metrics.active_voice_rooms}
           detail={`${formatCount(metrics.voice_participants)} kullanıcı sesli sohbette`}
         />
-        <MetricCard icon="home" label="Bugünkü mesaj" value={metrics.messages_today} detail={`Toplam ${formatCount(metrics.total_messages)} mesaj`} />
+        <MetricCard icon="message" label="Bugünkü mesaj" value={metrics.messages_today} detail={`Toplam ${formatCount(metrics.total_messages)} mesaj`} />
       </div>
 
       <div className="quor-admin-overview__row">

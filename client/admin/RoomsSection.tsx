@@ -44,15 +44,19 @@ export function RoomsSection({ api, search }: { api: AdminApi; search: string })
                             <span className="quor-admin-user__handle">{room.id.slice(0, 8)}</span>
                           </div>
                         </td>
-                        <td>{room.server_name || "-"}</td>
-                        <td>{room.owner || "-"}</td>
-                        <td className="quor-admin-table__number">{formatCount(room.participants)}</td>
-                        <td>
+                        <td data-label="Sunucu">{room.server_name || "-"}</td>
+                        <td data-label="Sahip">{room.owner || "-"}</td>
+                        <td className="quor-admin-table__number" data-label="Katılımcı">
+                          {formatCount(room.participants)}
+                        </td>
+                        <td data-label="Durum">
                           <span className={`quor-admin-badge ${room.status === "live" ? "quor-admin-badge--good" : "quor-admin-badge--muted"}`}>
                             {room.status === "live" ? "Canlı" : "Boşta"}
                           </span>
                         </td>
-                        <td className="quor-admin-table__time">{formatTime(room.created_at)}</td>
+                        <td className="quor-admin-table__time" data-label="Oluşturulma">
+                          {formatTime(room.created_at)}
+                        </td>
                       </tr>
                     ))}
                   </tbody>

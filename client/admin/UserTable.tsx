@@ -59,19 +59,23 @@ export function UserTable({ rows, full = false, caption }: { rows: AdminUserRow[
                   </div>
                 </div>
               </td>
-              <td className="quor-admin-table__email">{row.email}</td>
-              <td>
+              <td className="quor-admin-table__email" data-label="E-posta">
+                <span className="quor-admin-table__clip">{row.email}</span>
+              </td>
+              <td data-label="Durum">
                 <PresenceBadge row={row} />
               </td>
-              {full ? <td className="quor-admin-table__number">{formatCount(row.server_count ?? 0)}</td> : null}
+              {full ? <td className="quor-admin-table__number" data-label="Sunucu">{formatCount(row.server_count ?? 0)}</td> : null}
               {full ? (
-                <td>
+                <td data-label="E-posta durumu">
                   <span className={`quor-admin-badge ${row.verified ? "quor-admin-badge--good" : "quor-admin-badge--warn"}`}>
                     {row.verified ? "Doğrulandı" : "Bekliyor"}
                   </span>
                 </td>
               ) : null}
-              <td className="quor-admin-table__time">{formatTime(row.created_at)}</td>
+              <td className="quor-admin-table__time" data-label={full ? "Kayıt tarihi" : "Kayıt"}>
+                {formatTime(row.created_at)}
+              </td>
             </tr>
           ))}
         </tbody>
