@@ -17,8 +17,9 @@ const administrator = newAccount("yonetici");
 
 const suite = browserAndDevserver({ devserver: { demo: true, dataFile, adminEmails: [administrator.email] } });
 
-beforeAll(() => {
+beforeAll(async () => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
+  await suite.server.register(administrator);
 });
 afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
@@ -63,7 +64,6 @@ describe("administration console", () => {
   });
 
   it("shows overview counts that match the database after the demo data and a few messages, with a seven-day chart", async () => {
-    await suite.server.register(administrator);
     const token = await suite.server.accessToken(administrator);
     const community = await suite.server.rest<{ id: string }>(token, "POST", "/servers", { name: "Yönetim Denemesi" });
     const channels = await suite.server.rest<{ id: string; type: string }[]>(token, "GET", `/channels?server_id=${community.id}`);
@@ -135,6 +135,20 @@ describe("administration console", () => {
     expect(await users.locator("tbody tr").count()).toBe(1);
     await page.getByText("1 hesap").waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("opens the console in a fresh browser from the hand-over address of POST /admin/launch", async () => {
+    const token = await suite.server.accessToken(administrator);
+    const launch = await suite.server.rest<{ url: string }>(token, "POST", "/admin/launch");
+    expect(launch.url.startsWith(`${suite.server.origin}/#admin-ticket=`)).toBe(true);
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(launch.url);
+    await page.waitForURL(`${suite.server.origin}/admin`);
+    await page.getByRole("navigation", { name: "Yönetici menüsü" }).waitFor({ timeout: 20_000 });
+    // The single-use ticket left the address.
+    expect(page.url()).not.toContain("ticket");
     await context.close();
   });
 });
