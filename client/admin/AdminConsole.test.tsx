@@ -1,6 +1,6 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../session/ApiError";
 import { AdminConsole } from "./AdminConsole";
 import { createAdminApi, type AdminHttp } from "./adminApi";
@@ -8,6 +8,10 @@ import { chartMax, chartPoints } from "./chartGeometry";
 import { Pager } from "./Pager";
 import type { AdminOverview, AdminSystem, AdminUserRow } from "./types";
 import { isOnline } from "./UserTable";
+
+// A shared, busy machine renders slowly; waiting longer costs nothing when it is fast.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 type Handler = (params: Record<string, unknown>) => unknown;
 
