@@ -9,7 +9,7 @@ import { AdminConsole } from "./AdminConsole";
 const workspaceHref = (userId: string) => (isDesktop() ? "#/servers" : `/user/${encodeURIComponent(userId)}/servers`);
 
 /** The `/admin` route: the console over the session's REST client. */
-export function AdminRoute() {
+export default function AdminRoute() {
   const api = useMemo(() => createAdminApi(apiClient), []);
   return <AdminConsole api={api} webOrigin={getConfig().publicWebOrigin} workspaceHref={workspaceHref} />;
 }

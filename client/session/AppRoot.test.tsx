@@ -13,7 +13,7 @@ import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
 vi.mock("../workspace/WorkspaceRoute", () => import("./SignedInPlaceholder"));
-vi.mock("../admin", () => ({ AdminRoute: () => <p>Yönetici konsolu</p> }));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
 

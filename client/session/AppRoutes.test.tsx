@@ -9,7 +9,7 @@ import { setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";
 
 vi.mock("../workspace/WorkspaceRoute", () => ({ default: () => <p>workspace</p> }));
-vi.mock("../admin", () => ({ AdminRoute: () => <p>Yönetici konsolu</p> }));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada" };
 

@@ -11,7 +11,7 @@ import { StatusPanel } from "./StatusPanel";
 
 // Everything after sign-in loads on demand, keeping the first page small.
 const Workspace = lazy(() => import("../workspace/WorkspaceRoute"));
-const AdminConsole = lazy(() => import("../admin").then((area) => ({ default: area.AdminRoute })));
+const AdminConsole = lazy(() => import("../admin/AdminRoute"));
 
 function Loading() {
   return <StatusPanel text="Yükleniyor…" busy />;
