@@ -30,8 +30,8 @@ const slices = {
 type ComposedState = ReturnType<ReturnType<typeof combineReducers<typeof slices>>>;
 // Every slice an area declares is composed here, and nothing else.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const composesEverySlice: Same<ComposedState, RootState> = true;
-void composesEverySlice;
+type Expect<T extends true> = T;
+type _ComposesEverySlice = Expect<Same<ComposedState, RootState>>;
 
 export function createRootReducer() {
   return combineReducers(slices);

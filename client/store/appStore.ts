@@ -11,7 +11,7 @@ export function provideAppStoreFactory(factory: () => AppStore): void {
 /** The one store of this window, created on first use. */
 export function getAppStore(): AppStore {
   if (!windowStore) {
-    if (!makeStore) throw new Error("The window's store is made by client/app/ at start-up");
+    if (!makeStore) throw new Error("No store factory");
     windowStore = makeStore();
   }
   return windowStore;
