@@ -1,4 +1,4 @@
-import { setApiSession } from "../http/apiClient";
+import { setApiSession } from "../http/apiSession";
 import { createApiSession } from "../session/apiSession";
 import { getAppStore } from "../store/appStore";
 // Importing the composition hands the store's factory to the store layer.

@@ -7,7 +7,10 @@ import axios, {
 } from "axios";
 import { getConfig } from "../config";
 import { ApiError, detailText, isAuthFailure } from "./ApiError";
+import { currentApiSession } from "./apiSession";
 import { apiHttp } from "./httpTransport";
+
+export { setApiSession, type ApiSession } from "./apiSession";
 
 export interface ApiRequestOptions {
   params?: Record<string, unknown>;
@@ -26,35 +29,6 @@ export interface ApiRequest extends ApiRequestOptions {
   url: string;
 }
 
-/** What the client needs from the session; handed in at start-up so this layer knows no session code. */
-export interface ApiSession {
-  /** The access token to send as bearer, or null. */
-  getAccessToken(): string | null;
-  /** Trades an outdated token for a new one (null when none came); authentication failures reject. */
-  refresh(failedToken: string): Promise<string | null>;
-  /** A refresh produced this token; called before the request is sent again. */
-  onRefreshed(token: string): void;
-  /** The session cannot be renewed: end it and show the sign-in page. */
-  onSessionLost(): void;
-}
-
-const noSession: ApiSession = {
-  getAccessToken: () => null,
-  refresh: async () => null,
-  onRefreshed() {},
-  onSessionLost() {},
-};
-
-let session: ApiSession = noSession;
-
-/** Connects the client to the session; the returned action disconnects it again. */
-export function setApiSession(next: ApiSession): () => void {
-  session = next;
-  return () => {
-    if (session === next) session = noSession;
-  };
-}
-
 type SessionConfig = InternalAxiosRequestConfig & { quorvelResent?: boolean };
 
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
@@ -69,7 +43,7 @@ apiHttp.interceptors.request.use((config: SessionConfig) => {
   config.baseURL = getConfig().apiBaseUrl;
   // A re-sent request already carries the token its refresh produced.
   if (!config.quorvelResent) {
-    const token = session.getAccessToken();
+    const token = currentApiSession().getAccessToken();
     if (token) config.headers.set("Authorization", `Bearer ${token}`);
   }
   return config;
@@ -111,23 +85,23 @@ function present(value: unknown): boolean {
 }
 
 async function handleUnauthorized(config: SessionConfig, response: AxiosResponse): Promise<AxiosResponse> {
-  const hadToken = session.getAccessToken() !== null;
+  const hadToken = currentApiSession().getAccessToken() !== null;
   if (hadToken && !config.quorvelResent) {
     config.quorvelResent = true;
     let newToken: string | null = null;
     try {
       // A request sent without a token counts as carrying an outdated one.
-      newToken = await session.refresh(bearerOf(config) ?? "");
+      newToken = await currentApiSession().refresh(bearerOf(config) ?? "");
     } catch (refreshError) {
       if (!isAuthFailure(refreshError)) throw refreshError;
     }
     if (newToken) {
-      session.onRefreshed(newToken);
+      currentApiSession().onRefreshed(newToken);
       config.headers.set("Authorization", `Bearer ${newToken}`);
       return apiHttp.request(config);
     }
   }
-  if (session.getAccessToken() !== null) session.onSessionLost();
+  if (currentApiSession().getAccessToken() !== null) currentApiSession().onSessionLost();
   throw new ApiError({
     message: detailText(response.data) ?? "Oturum sonlandı.",
     status: response.status,
