@@ -1,7 +1,7 @@
 import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../session/ApiError";
+import { ApiError } from "../http";
 import { AdminConsole } from "./AdminConsole";
 import { createAdminApi, type AdminHttp } from "./adminApi";
 import { chartMax, chartPoints } from "./chartGeometry";

@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { getConfig } from "../config";
 import { isDesktop } from "../platform";
-import { apiClient } from "../session";
+import { apiClient } from "../http";
 import { createAdminApi } from "./adminApi";
 import { AdminConsole } from "./AdminConsole";
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorMessageFor } from "../session";
+import { errorMessageFor } from "../http";
 
 export interface AdminRequestState<T> {
   /** The latest answer; kept while a newer request runs so lists don't flash empty. */
