@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sql } from "../db";
 import { addMember } from "../permissions";
 import { startTestServer, type TestAccount, type TestServer } from "../testServer";
 import { lastDays } from "./admin";
 import { channelsOf } from "./channels";
+
+// Each case signs up three accounts (scrypt); a shared, busy machine needs the time.
+vi.setConfig({ hookTimeout: 60_000, testTimeout: 30_000 });
 
 const DAY = 24 * 3600 * 1000;
 const START = Date.parse("2026-03-10T09:00:00Z");
