@@ -18,6 +18,7 @@ import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
 
@@ -36,6 +37,7 @@ export const MODULES: DevModule[] = [
   attachmentsModule,
   presenceModule,
   wsModule,
+  voiceModule,
   testingModule,
   demoModule,
   webModule,
@@ -57,6 +59,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    mediaPort: options.mediaPort ?? null,
+    mediaHost: options.mediaHost ?? "127.0.0.1",
+    voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
   };
 }
 
@@ -115,6 +120,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],
+    mediaUrl: null,
   };
 
   for (const module of modules) applyMigrations(db, module.name, module.migrations ?? []);
