@@ -190,9 +190,9 @@ export class MediaRoom {
     });
   }
 
-  broadcastUpdate(participant: Participant): void {
+  broadcastUpdate(participant: Participant, except?: Participant): void {
     const update = new ParticipantUpdate({ participants: [participant.info()] });
-    for (const other of this.participants.values()) other.send({ case: "update", value: update });
+    for (const other of this.participants.values()) if (other !== except) other.send({ case: "update", value: update });
   }
 
   /** Asks every participant that misses a track to renegotiate. */
@@ -365,7 +365,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         pingTimeout: PING_TIMEOUT_SECONDS,
       }),
     });
-    room.broadcastUpdate(participant);
+    // The joiner learnt about itself from the join response.
+    room.broadcastUpdate(participant, participant);
     log(`media: ${participant.identity} joined ${room.name}`);
     options.onParticipantJoined?.(room.name, participant.identity);
 
