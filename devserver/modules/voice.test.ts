@@ -7,7 +7,9 @@ import {
   TrackSource,
   TrackType,
 } from "@livekit/protocol";
-import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { signVoiceToken, type VoiceTokenClaims } from "../media/voiceToken";
 import { removeMember } from "../permissions";
@@ -159,6 +161,25 @@ describe("POST /voice/token", () => {
   ])("refuses %s", async (_label, channel, status) => {
     const call = await setUp();
     expect((await voiceToken(call.member, channel(call))).status).toBe(status);
+  });
+
+  it("answers 503 when the media server's port was taken, and the rest of the backend still runs", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const warn = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      server = await startTestServer({ mediaPort: (holder.address() as AddressInfo).port });
+      expect(server.app.quorvel.mediaUrl).toBeNull();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("port in use"));
+      const owner = await server.account("ayse");
+      const community = (await server.api(owner, "POST", "/servers", { name: "Ses" })).json() as { id: string };
+      const channels = (await server.api(owner, "GET", `/channels?server_id=${community.id}&type=voice`)).json() as { id: string }[];
+      const answer = await voiceToken(owner, channels[0]!.id);
+      expect([answer.status, answer.body.detail]).toEqual([503, "Ses sunucusu çalışmıyor."]);
+    } finally {
+      warn.mockRestore();
+      holder.close();
+    }
   });
 
   it("refuses outsiders", async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { DevContext, DevModule, SocketFrameContext } from "../context";
 import { sql } from "../db";
 import { badRequest, HttpError, notFound } from "../errors";
-import { startMediaServer, type MediaServer } from "../media/mediaServer";
+import { startMediaServer, type MediaServer, type MediaServerOptions } from "../media/mediaServer";
 import { signVoiceToken, type PublishSource } from "../media/voiceToken";
 import { effectivePermissions, isMember, requirePermission } from "../permissions";
 import { requireUser, type UserRow } from "../requireUser";
@@ -229,24 +229,14 @@ export const voiceModule: DevModule = {
     states.set(ctx, state);
     installSocketHandlers(ctx);
     if (ctx.options.mediaPort === null) return;
-    state.media = await startMediaServer({
-      port: ctx.options.mediaPort,
-      host: ctx.options.mediaHost,
-      secret: state.secret,
-      now: () => ctx.now(),
-      admit(room, identity) {
-        const channel = voiceChannelOfRoom(ctx, room);
-        return channel !== null && isMember(ctx, channel.server_id, identity);
-      },
-      onParticipantJoined(room, identity) {
-        const channel = voiceChannelOfRoom(ctx, room);
-        if (channel) setPresence(ctx, channel, identity, "media", true);
-      },
-      onParticipantLeft(room, identity) {
-        const channel = voiceChannelOfRoom(ctx, room);
-        if (channel && states.has(ctx)) setPresence(ctx, channel, identity, "media", false);
-      },
-    });
+    try {
+      state.media = await startMediaServer(mediaOptions(ctx, state, ctx.options.mediaPort));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      // Another local backend holds the port: this one still serves everything but voice.
+      console.error(`Quorvel media server could not listen on ${ctx.options.mediaHost}:${ctx.options.mediaPort}: port in use; voice is off (pick one with --media-port)`);
+      return;
+    }
     ctx.mediaUrl = state.media.url;
   },
 
@@ -256,3 +246,24 @@ export const voiceModule: DevModule = {
     await state?.media?.close();
   },
 };
+
+function mediaOptions(ctx: DevContext, state: VoiceState, port: number): MediaServerOptions {
+  return {
+    port,
+    host: ctx.options.mediaHost,
+    secret: state.secret,
+    now: () => ctx.now(),
+    admit(room, identity) {
+      const channel = voiceChannelOfRoom(ctx, room);
+      return channel !== null && isMember(ctx, channel.server_id, identity);
+    },
+    onParticipantJoined(room, identity) {
+      const channel = voiceChannelOfRoom(ctx, room);
+      if (channel) setPresence(ctx, channel, identity, "media", true);
+    },
+    onParticipantLeft(room, identity) {
+      const channel = voiceChannelOfRoom(ctx, room);
+      if (channel && states.has(ctx)) setPresence(ctx, channel, identity, "media", false);
+    },
+  };
+}
