@@ -14,6 +14,7 @@ import {
   type RTCDataChannel,
   type RTCRtpTransceiver,
 } from "werift";
+import { isVp8KeyframeStart, LayerSelector, StreamRewriter } from "./layers";
 import type { Participant, Publication } from "./mediaServer";
 import { answerForBrowser, isLoopbackCandidate, keepLoopbackCandidates, mediaSections } from "./sdp";
 
@@ -26,18 +27,23 @@ export interface DownstreamSlot {
   publication: Publication | null;
   /** Once used, a section is never given another track (its stream id would change under the browser). */
   retired: boolean;
+  rewriter: StreamRewriter;
 }
 
 interface Upstream {
   publication: Publication;
   transceiver: RTCRtpTransceiver;
-  /** The one layer forwarded (simulcast sends several). */
-  track: MediaStreamTrack | null;
-  ssrc: number | null;
+  /** Layer tracks already listened to (werift reports them again on every renegotiation). */
+  tracks: Set<string>;
+  /** Simulcast sends several layers; one of them goes to the viewers. */
+  layers: LayerSelector;
+  ssrcByLayer: Map<string, number>;
+  lastKeyframeRequest: number;
 }
 
-/** Lowest layer first: every simulcast publisher sends it. */
-const LAYER_ORDER = ["q", "h", "f"];
+/** RTP clock ticks of one frame: where a new layer's first packet lands after the last one sent. */
+const FRAME_TICKS = { audio: 960, video: 3000 };
+const KEYFRAME_REQUEST_GAP_MS = 500;
 
 function peerConfig() {
   return {
@@ -108,7 +114,15 @@ export class MediaPeer {
         sendingMids.add(section.mid);
         if (!this.upstream.has(section.mid) && section.msidTrack) published = this.attachUpstream(section.mid, section.msidTrack, transceiver) || published;
       } else if (section.direction === "recvonly" && !this.upstream.has(section.mid) && !this.slots.has(section.mid)) {
-        this.slots.set(section.mid, { peer: this, mid: section.mid, kind: section.kind, transceiver, publication: null, retired: false });
+        this.slots.set(section.mid, {
+          peer: this,
+          mid: section.mid,
+          kind: section.kind,
+          transceiver,
+          publication: null,
+          retired: false,
+          rewriter: new StreamRewriter(),
+        });
       }
     }
     let unpublished = false;
@@ -166,9 +180,16 @@ export class MediaPeer {
 
   /** A picture for new viewers at once, and regularly for any that lost packets. */
   requestKeyframe(publication: Publication): void {
-    for (const upstream of this.upstream.values()) {
-      if (upstream.publication === publication && upstream.ssrc !== null) void upstream.transceiver.receiver.sendRtcpPLI(upstream.ssrc);
-    }
+    for (const upstream of this.upstream.values()) if (upstream.publication === publication) this.askKeyframe(upstream);
+  }
+
+  private askKeyframe(upstream: Upstream): void {
+    const now = Date.now();
+    const layer = upstream.layers.pending(now) ?? upstream.layers.current;
+    const ssrc = layer === null ? undefined : upstream.ssrcByLayer.get(layer);
+    if (ssrc === undefined) return;
+    upstream.lastKeyframeRequest = now;
+    void upstream.transceiver.receiver.sendRtcpPLI(ssrc);
   }
 
   requestKeyframes(): void {
@@ -236,21 +257,36 @@ export class MediaPeer {
     const publication = [...this.participant.publications.values()].find((candidate) => candidate.cids.has(msidTrack) && !candidate.hasMedia);
     if (!publication) return false;
     if (publication.kind !== transceiver.kind) return false;
-    const upstream: Upstream = { publication, transceiver, track: null, ssrc: null };
+    const upstream: Upstream = {
+      publication,
+      transceiver,
+      tracks: new Set(),
+      layers: new LayerSelector(),
+      ssrcByLayer: new Map(),
+      lastKeyframeRequest: 0,
+    };
     this.upstream.set(mid, upstream);
     publication.mid = mid;
     const take = (track: MediaStreamTrack) => {
-      // werift reports the tracks again on every renegotiation; the first chosen layer stays.
-      if (upstream.track && rank(upstream.track) <= rank(track)) return;
-      upstream.track = track;
+      if (upstream.tracks.has(track.uuid)) return;
+      upstream.tracks.add(track.uuid);
+      const layer = track.rid ?? "";
       track.onReceiveRtp.subscribe((packet, extensions) => {
-        if (upstream.track !== track) return;
-        upstream.ssrc = packet.header.ssrc;
+        if (this.upstream.get(mid) !== upstream) return;
+        const now = Date.now();
+        upstream.ssrcByLayer.set(layer, packet.header.ssrc);
         if (publication.kind === "audio") {
           const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level?: number } | undefined;
-          if (typeof level?.level === "number") publication.lastAudioLevel = { level: level.level, at: Date.now() };
+          if (typeof level?.level === "number") publication.lastAudioLevel = { level: level.level, at: now };
+          forward(publication, packet, false);
+          return;
         }
-        forward(publication, packet);
+        const decision = upstream.layers.decide(layer, isVp8KeyframeStart(packet.payload), now);
+        if (decision !== "forward" && decision !== "switch") {
+          if (publication.subscribers.size > 0 && now - upstream.lastKeyframeRequest > KEYFRAME_REQUEST_GAP_MS) this.askKeyframe(upstream);
+          return;
+        }
+        forward(publication, packet, decision === "switch");
       });
     };
     for (const track of transceiver.receiver.tracks) take(track);
@@ -290,19 +326,15 @@ export class MediaPeer {
   }
 }
 
-function rank(track: MediaStreamTrack): number {
-  const index = track.rid ? LAYER_ORDER.indexOf(track.rid) : -1;
-  return index === -1 ? (track.rid ? LAYER_ORDER.length : -1) : index;
-}
-
 /** Each viewer gets its own copy: werift's sender rewrites the header and adds its own extensions. */
-function forward(publication: Publication, packet: RtpPacket): void {
+function forward(publication: Publication, packet: RtpPacket, restart: boolean): void {
   if (publication.subscribers.size === 0) return;
   const bytes = packet.serialize();
   for (const slot of publication.subscribers) {
     const copy = RtpPacket.deSerialize(bytes);
     copy.header.extensions = [];
     copy.header.extension = false;
+    slot.rewriter.rewrite(copy.header, restart, FRAME_TICKS[publication.kind]);
     slot.transceiver.sender.sendRtp(copy).catch(() => undefined);
   }
 }
