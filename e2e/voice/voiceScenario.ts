@@ -11,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, MEDIA_ARGS } from "../support/browser";
 import { REPO_ROOT } from "../support/build";
 import { startDevserver, type Devserver } from "../support/devserver";
+import { DEFAULT_MEDIA_URL, routeMediaServer } from "../support/media";
 
 export interface VoiceReport {
   /** Per listener: what it received from each other participant's microphone. */
@@ -173,6 +174,8 @@ async function run(): Promise<VoiceReport> {
       const me = await server.rest<{ id: string }>(accessToken, "GET", "/auth/me");
       const voice = await server.rest<{ token: string }>(accessToken, "POST", "/voice/token", { channel_id: voiceChannel.id });
       const context = await browser.newContext();
+      // The late joiner dials the built-in address, as the built client does, and is routed to this run's server.
+      if (index === 2) await routeMediaServer(context, server.mediaUrl);
       const page = await context.newPage();
       page.on("pageerror", (error) => pageErrors.push(`${account.username}: ${error.message}`));
       await page.goto(pages.origin);
@@ -216,7 +219,7 @@ async function run(): Promise<VoiceReport> {
     const unmuteSeenByOther = await mutedOnOther(false);
 
     // A late third participant gets everyone.
-    await joinRoom(c.page, server.mediaUrl, c.token);
+    await joinRoom(c.page, DEFAULT_MEDIA_URL, c.token);
     await until(c.page, "the late joiner to receive both microphones", HAS_AUDIO_FROM, [a.id, b.id]);
     await until(a.page, "a to receive c's microphone", HAS_AUDIO_FROM, [c.id]);
     await c.page.waitForTimeout(2000);
