@@ -70,6 +70,9 @@ async function joined(mediaUrl: string, token: string): Promise<SignalClient> {
   return connection.client;
 }
 
+// Each case starts a backend with a media server and signs up accounts (scrypt): slow on a busy machine.
+const SLOW = { timeout: 30_000 };
+
 let clock = Date.parse("2026-05-01T10:00:00Z");
 let server: TestServer;
 const clients: SignalClient[] = [];
@@ -130,7 +133,7 @@ afterEach(async () => {
   await server?.close();
 });
 
-describe("POST /voice/token", () => {
+describe("POST /voice/token", SLOW, () => {
   it("gives members a token for the channel's room with their permissions", async () => {
     const call = await setUp();
     const { status, body } = await voiceToken(call.member, call.voiceId);
@@ -201,7 +204,7 @@ describe("POST /voice/token", () => {
   });
 });
 
-describe("the media server's token checks", () => {
+describe("the media server's token checks", SLOW, () => {
   it.each([
     ["another run's token", (token: string) => {
       const claims = claimsOf(token);
@@ -268,7 +271,7 @@ describe("the media server's token checks", () => {
   });
 });
 
-describe("voice sessions on the socket", () => {
+describe("voice sessions on the socket", SLOW, () => {
   it("announces joins, leaves and the session's start and end", async () => {
     const call = await setUp();
     const owner = await server.socket(call.owner.access_token);
@@ -277,7 +280,7 @@ describe("voice sessions on the socket", () => {
 
     owner.send("voice.join", frame);
     const started = await member.next("voice_session_status");
-    expect(started.data).toMatchObject({ channel_id: call.voiceId, active: true, started_at: Math.floor(clock / 1000) });
+    expect(started.data).toMatchObject({ channel_id: call.voiceId, active: true, started_at: Math.floor(clock / 1000), participant_count: 1 });
 
     member.send("voice.join", frame);
     expect((await owner.next("voice.participant_joined")).data).toMatchObject({ ...frame, user_id: call.member.id, username: "burak" });
@@ -311,7 +314,7 @@ describe("voice sessions on the socket", () => {
   });
 });
 
-describe("POST /voice/kick", () => {
+describe("POST /voice/kick", SLOW, () => {
   it("needs moderate_voice and removes the member from the room", async () => {
     const call = await setUp();
     const ownerSocket = await server.socket(call.owner.access_token);

@@ -89,10 +89,10 @@ function setPresence(ctx: DevContext, channel: ChannelRecord, userId: string, si
   const state = stateOf(ctx);
   let session = state.sessions.get(channel.id);
   if (!session && !value) return;
+  const starting = !session;
   if (!session) {
     session = { serverId: channel.server_id, startedAt: Math.floor(ctx.now() / 1000), members: new Map() };
     state.sessions.set(channel.id, session);
-    ctx.hub.sendToServerMembers(channel.server_id, "voice_session_status", sessionStatus(channel.id, session));
   }
   const before = session.members.get(userId);
   const presence: Presence = { ...(before ?? { socket: false, media: false }), [side]: value };
@@ -100,6 +100,7 @@ function setPresence(ctx: DevContext, channel: ChannelRecord, userId: string, si
   const event = { channel_id: channel.id, server_id: channel.server_id, ...participantRecord(ctx, userId) };
   if (present(presence)) {
     session.members.set(userId, presence);
+    if (starting) ctx.hub.sendToServerMembers(channel.server_id, "voice_session_status", sessionStatus(channel.id, session));
     if (!before) ctx.hub.sendToUsers(others, "voice.participant_joined", event);
   } else if (before) {
     session.members.delete(userId);
