@@ -34,7 +34,7 @@ function runScenario(): Promise<VoiceReport> {
 }
 
 describe("voice through the local media server", () => {
-  it("carries a call of three browsers: audio, mute, late join, screen share, data and leave", { timeout: 240_000 }, async () => {
+  it("carries a call of three browsers: audio, mute, late join, screen share, data, unpublish and leave", { timeout: 240_000 }, async () => {
     const report = await runScenario();
 
     expect(report.pageErrors).toEqual([]);
@@ -51,6 +51,7 @@ describe("voice through the local media server", () => {
     expect(report.share.framesDecoded).toBeGreaterThan(30);
     expect(report.share.width).toBeGreaterThanOrEqual(320);
     expect(report.viewerMessage).toEqual({ from: "b", sharerId: "a" });
+    expect(report.shareStopped).toBe(true);
     expect(report.afterLeave).toEqual({ remaining: { a: ["c"], c: ["a"] }, listed: ["a", "c"] });
   });
 });

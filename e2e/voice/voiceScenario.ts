@@ -23,6 +23,8 @@ export interface VoiceReport {
   speakersSeen: string[];
   share: { framesDecoded: number; width: number; height: number };
   viewerMessage: { from: string; sharerId: string | null } | null;
+  /** The share ended by its sharer is gone from the viewer's room. */
+  shareStopped: boolean;
   afterLeave: { remaining: Record<string, string[]>; listed: string[] };
   pageErrors: string[];
 }
@@ -263,6 +265,17 @@ async function run(): Promise<VoiceReport> {
     }, a.id);
     await until(a.page, "the viewer message", () => (window as unknown as PageWindow).voice.messages.length > 0, null, 10_000).catch(() => undefined);
     const viewerMessage = await a.page.evaluate(() => (window as unknown as { voice: { messages: VoiceReport["viewerMessage"][] } }).voice.messages[0] ?? null);
+    await a.page.evaluate(() => (window as unknown as PageWindow).voice.room.localParticipant.setScreenShareEnabled(false));
+    const shareStopped = await b.page
+      .waitForFunction(
+        (identity) => !(window as unknown as PageWindow).voice.room.remoteParticipants.get(identity)?.getTrackPublication("screen_share" as never),
+        a.id,
+        { timeout: 10_000, polling: 200 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     const speakersSeen = await a.page.evaluate(() => [...(window as unknown as { voice: { speakers: Set<string> } }).voice.speakers].sort());
 
     // Leaving removes the participant everywhere.
@@ -282,6 +295,7 @@ async function run(): Promise<VoiceReport> {
       participantsListed: participantsListed.map(name).sort(),
       speakersSeen: speakersSeen.map(name).sort(),
       share,
+      shareStopped,
       viewerMessage: viewerMessage ? { from: name(viewerMessage.from), sharerId: viewerMessage.sharerId && name(viewerMessage.sharerId) } : null,
       afterLeave: {
         remaining: Object.fromEntries(Object.entries(afterLeave.remaining).map(([key, list]) => [key, list.map(name).sort()])),
