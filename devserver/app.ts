@@ -19,6 +19,7 @@ import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
 
@@ -38,6 +39,7 @@ export const MODULES: DevModule[] = [
   presenceModule,
   wsModule,
   adminModule,
+  voiceModule,
   testingModule,
   demoModule,
   webModule,
@@ -60,6 +62,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
     adminEmails: options.adminEmails ?? [],
+    mediaPort: options.mediaPort ?? null,
+    mediaHost: options.mediaHost ?? "127.0.0.1",
+    voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
   };
 }
 
@@ -118,6 +123,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],
+    mediaUrl: null,
   };
 
   for (const module of modules) applyMigrations(db, module.name, module.migrations ?? []);

@@ -14,6 +14,8 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --test-routes          expose /api/v1/_test/... for end-to-end tests
   --dist DIR             built client to serve (default dist/)
   --no-dist              serve no built client
+  --media-port N         port of the local media server (default 7880; 0 picks a free one)
+  --no-media             start no media server
   --quiet                no request log`;
 
 export interface CliOptions extends DevServerOptions {
@@ -31,7 +33,7 @@ function number(flag: string, value: string | undefined, min: number): number {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true };
+  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true, mediaPort: 7880 };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = () => {
@@ -77,6 +79,13 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case "--no-dist":
         options.distDir = null;
+        break;
+      case "--media-port":
+        options.mediaPort = number(flag, value(), 0);
+        if (options.mediaPort > 65535) throw new CliError("--media-port must be at most 65535");
+        break;
+      case "--no-media":
+        options.mediaPort = null;
         break;
       case "--quiet":
         options.logger = false;

@@ -27,11 +27,15 @@ export interface DevserverOptions {
   demo?: boolean;
   /** Accounts that may use the administration console. */
   adminEmails?: string[];
+  /** Start the media server on a free port (default: none, so parallel files never share a port). */
+  media?: boolean;
 }
 
 export interface Devserver {
   origin: string;
   port: number;
+  /** The media server's address (`ws://127.0.0.1:PORT`) when started with `media: true`. */
+  mediaUrl: string | null;
   stop(): Promise<void>;
   stats(): Promise<DevStats>;
   expireAccessTokens(email?: string): Promise<void>;
@@ -68,6 +72,7 @@ export function newAccount(tag: string): TestAccount {
 }
 
 const READY_LINE = /Quorvel devserver listening on (http:\/\/127\.0\.0\.1:(\d+))/;
+const MEDIA_LINE = /Quorvel media server listening on (ws:\/\/127\.0\.0\.1:\d+)/;
 
 async function api(origin: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${origin}/api/v1${path}`, {
@@ -118,6 +123,7 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
   if (options.demo) args.push("--demo");
   for (const email of options.adminEmails ?? []) args.push("--admin-email", email);
   args.push(...(options.serveDist === false ? ["--no-dist"] : ["--dist", DIST_DIR]));
+  args.push(...(options.media ? ["--media-port", "0"] : ["--no-media"]));
 
   const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
     cwd: REPO_ROOT,
@@ -140,6 +146,7 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
       resolve({
         origin,
         port: Number(match[2]),
+        mediaUrl: MEDIA_LINE.exec(output)?.[1] ?? null,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
           await exited;
