@@ -16,6 +16,7 @@ import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
+import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
 import { serveClientRoute, webModule } from "./modules/web";
@@ -35,6 +36,7 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   presenceModule,
+  pushModule,
   wsModule,
   testingModule,
   demoModule,
@@ -57,6 +59,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    vapidKeys: options.vapidKeys,
+    vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
+    pushAgent: options.pushAgent,
   };
 }
 
@@ -72,6 +77,8 @@ function emptyStats(): DevStats {
     ticketsExchanged: 0,
     socketsOpened: 0,
     socketsRejected: 0,
+    pushSent: 0,
+    pushFailed: 0,
   };
 }
 
@@ -111,7 +118,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     hub: new Hub((serverId) => ctx.membersOf(serverId)),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, pushToUsers: null },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],

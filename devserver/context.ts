@@ -1,4 +1,5 @@
 import type { EventEmitter } from "node:events";
+import type { Agent } from "node:https";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "./db";
@@ -32,11 +33,19 @@ export interface DevServerOptions {
   now?: () => number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
+  /** Browser-push signing keys (base64url); without them each database generates and keeps its own. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** Contact the push services see in every push (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** How pushes reach the push services (tests trust a loopback stand-in with it). */
+  pushAgent?: Agent;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream">> & {
+export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "vapidKeys" | "pushAgent">> & {
   dataFile: string | undefined;
   distDir: string | null;
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  pushAgent: Agent | undefined;
 };
 
 /** Counters end-to-end tests read to check what the client really did. */
@@ -52,6 +61,18 @@ export interface DevStats {
   ticketsExchanged: number;
   socketsOpened: number;
   socketsRejected: number;
+  /** Pushes a push service accepted, and pushes it refused or that could not reach it. */
+  pushSent: number;
+  pushFailed: number;
+}
+
+/** What a push carries: the notification request the service worker delivers. */
+export interface PushRequest {
+  title: string;
+  body: string;
+  tag: string;
+  target: { serverId?: string; channelId?: string; userId?: string };
+  user_id: string;
 }
 
 export interface SocketFrameContext {
@@ -86,6 +107,8 @@ export interface DevHooks {
   sendDirectMessage:
     | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)
     | null;
+  /** Sends a browser push to every subscription of the users (the push module fills it). */
+  pushToUsers: ((userIds: string[], request: PushRequest) => Promise<void>) | null;
 }
 
 export interface DevContext {
