@@ -16,6 +16,15 @@ const app = createServiceWorkerApp({
 const logged = (work: Promise<void>) =>
   work.catch((error: unknown) => console.warn("⚠️ Service worker task failed:", error instanceof Error ? error.message : error));
 
+/** Keeps the worker alive for the work; events the browser did not dispatch refuse that, and the work runs anyway. */
+function keepAlive(event: ExtendableEvent, work: Promise<void>): void {
+  try {
+    event.waitUntil(logged(work));
+  } catch {
+    void logged(work);
+  }
+}
+
 self.addEventListener("install", (event) => {
   // Takes over at once; a failed offline fetch rejects and keeps the previous worker.
   event.waitUntil(app.install().then(() => self.skipWaiting()));
@@ -33,16 +42,16 @@ self.addEventListener("fetch", (event) => {
 self.addEventListener("message", (event) => {
   const source = event.source;
   const work = app.onMessage(event.data, source && "id" in source ? source.id : null);
-  if (work) event.waitUntil(logged(work));
+  if (work) keepAlive(event, work);
 });
 
 self.addEventListener("push", (event) => {
   const data = event.data;
   if (!data) return;
   const work = app.onPush(() => data.json());
-  if (work) event.waitUntil(logged(work));
+  if (work) keepAlive(event, work);
 });
 
 self.addEventListener("notificationclick", (event) => {
-  event.waitUntil(logged(app.onNotificationClick(event.notification)));
+  keepAlive(event, app.onNotificationClick(event.notification));
 });
