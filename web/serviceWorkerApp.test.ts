@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NOTIFICATION_STATE_CACHE, NOTIFICATION_STATE_PATH } from "./notificationStateStore";
+import { createNotificationStateStore, NOTIFICATION_STATE_CACHE, NOTIFICATION_STATE_PATH } from "./notificationStateStore";
 import { NOTIFICATION_CLICK_MESSAGE, NOTIFICATION_STATE_MESSAGE, SHOW_NOTIFICATION_MESSAGE } from "./protocol";
 import { createServiceWorkerApp, OFFLINE_CACHE, OFFLINE_TEXT } from "./serviceWorkerApp";
 import { FakeWindow, fakeWorkerEnvironment } from "./testing/fakeWorkerEnvironment";
@@ -238,12 +238,17 @@ describe("service worker notification delivery", () => {
   it("forgets the oldest key after 501 deliveries", async () => {
     const t = setup();
     await report(t, state());
-    for (let i = 0; i <= 500; i += 1) await push(t, request({ tag: `message-${i}` }));
+    // 500 earlier deliveries, as the store keeps them.
+    const earlier = Array.from({ length: 500 }, (_, i) => `u1:message-${i}`);
+    await createNotificationStateStore(t.caches, ORIGIN).write({ state: state(), seen: earlier });
+    await push(t, request({ tag: "message-500" }));
     const seen = await seenKeys(t);
     expect(seen).toHaveLength(500);
     expect(seen[0]).toBe("u1:message-1");
+    expect(seen.at(-1)).toBe("u1:message-500");
+    await push(t, request({ tag: "message-1" }));
     await push(t, request({ tag: "message-0" }));
-    expect(t.shown).toHaveLength(502);
+    expect(t.shown.map((n) => n.options.tag)).toEqual(["message-500", "message-0"]);
   });
 
   it("keeps every key when many deliveries arrive at once", async () => {
