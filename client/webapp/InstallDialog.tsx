@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Button, ModalDialog } from "../workspace/ui";
+import { Button, ModalDialog } from "../ui";
 import { installNote, installSteps } from "./installSteps";
 import { promptInstall, type InstallOutcome } from "./installState";
 import { useInstallationState } from "./useInstallationState";

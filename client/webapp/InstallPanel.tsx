@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { isDesktop } from "../platform";
-import { Icon } from "../workspace/ui";
+import { Icon } from "../ui";
 import { InstallDialog } from "./InstallDialog";
 import { useInstallationState } from "./useInstallationState";
 import "./webapp.css";

@@ -3,7 +3,7 @@ import { pushStatusSignal } from "../realtime/signals";
 import { selectCurrentUser } from "../session";
 import { selectMessageNotifications, setMessageNotifications } from "../settings";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
-import { Button, ModalDialog } from "../workspace/ui";
+import { Button, ModalDialog } from "../ui";
 import { enablePush, getPushStatus, type PushStatus } from "./pushSubscription";
 import { useInstallationState } from "./useInstallationState";
 import "./webapp.css";

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
 import { pushStatusSignal } from "../realtime/signals";
-import { errorMessageFor } from "../session";
+import { errorMessageFor } from "../http";
 import { useAppDispatch } from "../store/hooks";
-import { addNotification } from "../workspace/notifications";
-import { Icon } from "../workspace/ui";
+import { addNotification } from "../notifications";
+import { Icon } from "../ui";
 import { disablePush, enablePush, getPushStatus, type PushStatus } from "./pushSubscription";
 import "./webapp.css";
 

@@ -9,7 +9,7 @@ import { NotificationPrompt, resetNotificationPromptForTests } from "./Notificat
 import { PushToggle } from "./PushToggle";
 import { fakeBrowser, fakeSubscription } from "./testing/fakePushBrowser";
 import { installFakeBackend } from "../session/fakeBackend";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { signedInState } from "../workspace/testing/renderWorkspace";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1";

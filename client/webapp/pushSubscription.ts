@@ -1,6 +1,6 @@
 import { isDesktop } from "../platform";
 import { pushStatusSignal, type PushStatus } from "../realtime/signals";
-import { apiClient } from "../session";
+import { apiClient } from "../http";
 import { registerServiceWorker } from "./registerServiceWorker";
 
 export type { PushStatus };
