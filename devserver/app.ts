@@ -17,6 +17,7 @@ import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
+import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
 import { voiceModule } from "./modules/voice";
@@ -37,6 +38,7 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   presenceModule,
+  pushModule,
   wsModule,
   adminModule,
   voiceModule,
@@ -65,6 +67,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     mediaPort: options.mediaPort ?? null,
     mediaHost: options.mediaHost ?? "127.0.0.1",
     voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
+    vapidKeys: options.vapidKeys,
+    vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
+    pushAgent: options.pushAgent,
   };
 }
 
@@ -80,6 +85,8 @@ function emptyStats(): DevStats {
     ticketsExchanged: 0,
     socketsOpened: 0,
     socketsRejected: 0,
+    pushSent: 0,
+    pushFailed: 0,
   };
 }
 
@@ -119,7 +126,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     hub: new Hub((serverId) => ctx.membersOf(serverId)),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map() },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map(), pushToUsers: null },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],

@@ -1,4 +1,5 @@
 import type { EventEmitter } from "node:events";
+import type { Agent } from "node:https";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "./db";
@@ -40,12 +41,20 @@ export interface DevServerOptions {
   mediaHost?: string;
   /** Voice token lifetime in seconds (default 6 hours). */
   voiceTokenTtlSeconds?: number;
+  /** Browser-push signing keys (base64url); without them each database generates and keeps its own. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** Contact the push services see in every push (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** How pushes reach the push services (tests trust a loopback stand-in with it). */
+  pushAgent?: Agent;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort">> & {
+export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort" | "vapidKeys" | "pushAgent">> & {
   dataFile: string | undefined;
   distDir: string | null;
   mediaPort: number | null;
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  pushAgent: Agent | undefined;
 };
 
 /** Counters end-to-end tests read to check what the client really did. */
@@ -61,6 +70,18 @@ export interface DevStats {
   ticketsExchanged: number;
   socketsOpened: number;
   socketsRejected: number;
+  /** Pushes a push service accepted, and pushes it refused or that could not reach it. */
+  pushSent: number;
+  pushFailed: number;
+}
+
+/** What a push carries: the notification request the service worker delivers. */
+export interface PushRequest {
+  title: string;
+  body: string;
+  tag: string;
+  target: { serverId?: string; channelId?: string; userId?: string };
+  user_id: string;
 }
 
 export interface SocketFrameContext {
@@ -97,6 +118,8 @@ export interface DevHooks {
     | null;
   /** Who is in which voice channel right now, by channel id (the voice family fills it; empty without one). */
   voiceOccupancy(): Map<string, string[]>;
+  /** Sends a browser push to every subscription of the users (the push module fills it). */
+  pushToUsers: ((userIds: string[], request: PushRequest) => Promise<void>) | null;
 }
 
 export interface DevContext {

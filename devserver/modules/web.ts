@@ -41,7 +41,8 @@ function landingPage(): string {
       </form>
       <p class="muted">Zaten hesabın var mı? <a href="/login">Giriş yap</a></p>
     </section>`,
-    '<script src="/_devserver/landing.js" defer></script>',
+    // The web build's entry script (served from dist/ when built) runs first and sends returning users on.
+    '<script src="/web-entry.js"></script>\n<script src="/_devserver/landing.js" defer></script>',
   );
 }
 
