@@ -81,6 +81,8 @@ async function seed(): Promise<Seeded> {
   await sendMessage(server, memberToken, generalId, "Merhaba, herkes burada mı?");
   await sendMessage(server, memberToken, generalId, LINK_TEXT);
   const own = await sendMessage(server, ownerToken, generalId, "Toplantı notlarını ekledim.");
+  // An edit within 50 ms of the message shows no marker; the marker is what must not take a line.
+  await new Promise((resolve) => setTimeout(resolve, 120));
   await server.rest(ownerToken, "PATCH", `/messages/${own.id}`, { content: "Toplantı notlarını ekledim, bakarsınız." });
   const attachment = await uploadAttachment(server, ownerToken, generalId, LONG_FILE, randomBytes(2048));
   await sendMessage(server, ownerToken, generalId, "", [attachment]);
@@ -336,7 +338,7 @@ describe("message rows", () => {
     // A touch screen reports no hover and a coarse pointer.
     const { context, page } = await open({ width: 390, height: 844 }, device);
     const own = history(page).locator("article", { hasText: "Toplantı notlarını ekledim, bakarsınız." });
-    await own.waitFor();
+    await own.getByText(/düzenlendi/).waitFor();
     const author = own.locator(".quor-message__author");
     const body = own.locator(".quor-message__body");
     const gap = (await box(body)).y - ((await box(author)).y + (await box(author)).height);

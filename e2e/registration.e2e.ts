@@ -15,10 +15,11 @@ async function fill(page: Page, values: { email: string; username: string; passw
 
 describe("registration form", () => {
   it.each([
-    ["a short password", "kısa", "kısa", "Password must be at least 6 characters"],
-    ["two different passwords", "uzunşifre1", "uzunşifre2", "Şifreler eşleşmiyor"],
-    ["two different short passwords", "abc", "abd", "Şifreler eşleşmiyor"],
-  ])("shows its own text for %s and sends nothing", async (_case, password, repeated, text) => {
+    ["a short password", "kısa", "kısa", "Password must be at least 6 characters", true],
+    ["two different passwords", "uzunşifre1", "uzunşifre2", "Şifreler eşleşmiyor", true],
+    ["two different short passwords", "abc", "abd", "Şifreler eşleşmiyor", true],
+    ["an empty user name", "uzunşifre1", "uzunşifre1", "E-posta ve kullanıcı adı gerekli", false],
+  ])("shows its own text for %s and sends nothing", async (_case, password, repeated, text, withUsername) => {
     const context = await suite.browser.newContext({ viewport: { width: 900, height: 800 } });
     const page = await context.newPage();
     let registrations = 0;
@@ -28,7 +29,7 @@ describe("registration form", () => {
     await page.goto(`${suite.server.origin}/register`);
     await page.getByRole("heading", { name: "Hesap oluştur" }).waitFor();
     const account = newAccount("reg");
-    await fill(page, { email: account.email, username: account.username, password, repeated });
+    await fill(page, { email: account.email, username: withUsername ? account.username : "", password, repeated });
     await page.getByRole("button", { name: "Hesap oluştur" }).click();
     await page.getByText(text).waitFor({ timeout: 5_000 });
     expect(await page.getByLabel("Şifre", { exact: true }).inputValue()).toBe(password);
