@@ -12,8 +12,8 @@ import {
   useAppDispatch,
   useAppSelector,
 } from "../store";
-import { Button, Icon } from "../workspace/ui";
-import type { SlotProps } from "../workspace/slots";
+import { Button, Icon } from "../ui";
+import type { SlotProps } from "../slots/slots";
 import { ChannelComposer } from "./ChannelComposer";
 import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";
