@@ -392,10 +392,10 @@ describe("a user without a community", () => {
     const account = await suite.server.freshAccount("empty");
     const { context, page } = await signedInContext(suite.browser, suite.server.origin, account, { viewport: { width: 900, height: 800 } });
     const main = page.getByRole("main", { name: "Sohbet" });
-    await main.getByRole("button", { name: "Sunucu oluştur" }).click();
+    await main.getByRole("button", { name: "Kendi sunucunu kur" }).click();
     await page.getByRole("dialog", { name: "Sunucu oluştur" }).waitFor();
     await page.keyboard.press("Escape");
-    await main.getByRole("button", { name: "Davet koduyla katıl" }).click();
+    await main.getByRole("button", { name: "Davetle katıl" }).click();
     await page.getByRole("dialog", { name: "Bir sunucuya katıl" }).waitFor();
     await page.screenshot({ path: join(OUTPUT_DIR, "no-community-900.png") });
     await context.close();

@@ -41,9 +41,9 @@ function NoCommunityYet() {
         <h2>Sohbet burada başlar.</h2>
         <p>Henüz bir sunucun yok. Kendi sunucunu kur ya da bir arkadaşından aldığın davet koduyla katıl.</p>
         <div className="quor-chat-area__empty-actions">
-          <Button onClick={() => setDialog("create")}>Sunucu oluştur</Button>
+          <Button onClick={() => setDialog("create")}>Kendi sunucunu kur</Button>
           <Button variant="secondary" onClick={() => setDialog("join")}>
-            Davet koduyla katıl
+            Davetle katıl
           </Button>
         </div>
       </div>
