@@ -212,6 +212,23 @@ describe("desktop start", () => {
     expect(backend.count("POST", "/auth/refresh")).toBe(0);
   });
 
+  it.each([
+    { label: "while restoring", refresh: () => new Promise<FakeAnswer>(() => {}), text: "Oturum açılıyor..." },
+    { label: "while waiting for the backend", refresh: () => "network" as const, text: "Bağlantını bekliyoruz" },
+  ])("keeps the frameless window's title bar $label", async ({ refresh, text }) => {
+    fake = installFakeHostBridge();
+    (fake.bridge as { platform: string }).platform = "win32";
+    fake.vault.set("default", "R1");
+    backend.on("POST", "/auth/refresh", refresh);
+    at("/index.html#/servers");
+    renderApp();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Kapat" }));
+    expect(fake.bridge.windowClose).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole("button", { name: "Simge durumuna küçült" }));
+    expect(fake.bridge.windowMinimize).toHaveBeenCalledTimes(1);
+  });
+
   it("shows sign-in after a session that was not remembered", async () => {
     fake = installFakeHostBridge();
     at("/index.html#/servers");
