@@ -306,7 +306,7 @@ describe("mergeNewestPage", () => {
     const stale = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 3 }));
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
     store.dispatch(page([msg("y", 60), msg("z", 70)], true));
-    releaseStale({ messages: [msg("old", 1)], has_more: false });
+    releaseStale({ messages: [msg("old", 1)], has_more: false } as unknown as MessagePage);
     await stale;
     expect(ids(store.getState())).toEqual(["a", "b", "c", "y", "z"]);
 
