@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
+import { adminModule } from "./modules/admin";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -18,6 +19,7 @@ import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
 
@@ -36,6 +38,8 @@ export const MODULES: DevModule[] = [
   attachmentsModule,
   presenceModule,
   wsModule,
+  adminModule,
+  voiceModule,
   testingModule,
   demoModule,
   webModule,
@@ -57,6 +61,10 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    adminEmails: options.adminEmails ?? [],
+    mediaPort: options.mediaPort ?? null,
+    mediaHost: options.mediaHost ?? "127.0.0.1",
+    voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
   };
 }
 
@@ -111,10 +119,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     hub: new Hub((serverId) => ctx.membersOf(serverId)),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map() },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],
+    mediaUrl: null,
   };
 
   for (const module of modules) applyMigrations(db, module.name, module.migrations ?? []);

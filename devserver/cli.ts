@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     console.log("Demo accounts (password for all: " + (options.demoPassword ?? "quorvel-demo") + "):");
     for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email}  ${account.displayName}`);
   }
+  if (app.quorvel.mediaUrl) console.log(`Quorvel media server listening on ${app.quorvel.mediaUrl}`);
   console.log(`Quorvel devserver listening on http://${shownHost}:${actualPort}`);
 
   let closing = false;

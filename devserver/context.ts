@@ -32,11 +32,20 @@ export interface DevServerOptions {
   now?: () => number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
+  /** E-mail addresses of the platform administrators (the administration console); none by default. */
+  adminEmails?: string[];
+  /** Port of the local media server (0 picks a free one); null, the default here, starts none. */
+  mediaPort?: number | null;
+  /** Loopback address the media server listens on (default 127.0.0.1). */
+  mediaHost?: string;
+  /** Voice token lifetime in seconds (default 6 hours). */
+  voiceTokenTtlSeconds?: number;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream">> & {
+export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort">> & {
   dataFile: string | undefined;
   distDir: string | null;
+  mediaPort: number | null;
 };
 
 /** Counters end-to-end tests read to check what the client really did. */
@@ -86,6 +95,8 @@ export interface DevHooks {
   sendDirectMessage:
     | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)
     | null;
+  /** Who is in which voice channel right now, by channel id (the voice family fills it; empty without one). */
+  voiceOccupancy(): Map<string, string[]>;
 }
 
 export interface DevContext {
@@ -100,6 +111,8 @@ export interface DevContext {
   events: EventEmitter;
   /** User ids of a community's members (the membership data fills it in). */
   membersOf(serverId: string): string[];
+  /** Address of the running media server (the voice module sets it), or null. */
+  mediaUrl: string | null;
 }
 
 export interface DevModule {

@@ -3,7 +3,9 @@ import { parseArgs } from "./parseArgs";
 
 describe("parseArgs", () => {
   it.each([
-    [[], { port: 8787, host: "127.0.0.1", logger: true }],
+    [[], { port: 8787, host: "127.0.0.1", logger: true, mediaPort: 7880 }],
+    [["--media-port", "0"], { mediaPort: 0 }],
+    [["--no-media"], { mediaPort: null }],
     [["--port", "0", "--demo", "--quiet"], { port: 0, demo: true, logger: false }],
     [["--data", "q.db", "--access-ttl", "5", "--login-rate-limit", "0"], { dataFile: "q.db", accessTtlSeconds: 5, loginRateLimit: 0 }],
     [["--host", "localhost", "--test-routes", "--no-dist"], { host: "localhost", testRoutes: true, distDir: null }],
@@ -17,6 +19,7 @@ describe("parseArgs", () => {
     [["--host", "192.168.1.5"], /loopback only/],
     [["--port", "http"], /whole number/],
     [["--port", "70000"], /at most 65535/],
+    [["--media-port", "70000"], /at most 65535/],
     [["--access-ttl", "0"], /at least 1/],
     [["--data"], /needs a value/],
     [["--data", "--demo"], /needs a value/],

@@ -10,9 +10,12 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --demo-password TEXT   password of the demo accounts (default quorvel-demo)
   --access-ttl SECONDS   access-token lifetime (default 900)
   --login-rate-limit N   failed logins per address and e-mail per minute before 429 (default 10; 0 = off)
+  --admin-email EMAIL    the account with this e-mail may use the administration console (repeatable)
   --test-routes          expose /api/v1/_test/... for end-to-end tests
   --dist DIR             built client to serve (default dist/)
   --no-dist              serve no built client
+  --media-port N         port of the local media server (default 7880; 0 picks a free one)
+  --no-media             start no media server
   --quiet                no request log`;
 
 export interface CliOptions extends DevServerOptions {
@@ -30,7 +33,7 @@ function number(flag: string, value: string | undefined, min: number): number {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true };
+  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true, mediaPort: 7880 };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = () => {
@@ -65,6 +68,9 @@ export function parseArgs(argv: string[]): CliOptions {
       case "--login-rate-limit":
         options.loginRateLimit = number(flag, value(), 0);
         break;
+      case "--admin-email":
+        options.adminEmails = [...(options.adminEmails ?? []), value().trim().toLowerCase()];
+        break;
       case "--test-routes":
         options.testRoutes = true;
         break;
@@ -73,6 +79,13 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case "--no-dist":
         options.distDir = null;
+        break;
+      case "--media-port":
+        options.mediaPort = number(flag, value(), 0);
+        if (options.mediaPort > 65535) throw new CliError("--media-port must be at most 65535");
+        break;
+      case "--no-media":
+        options.mediaPort = null;
         break;
       case "--quiet":
         options.logger = false;
