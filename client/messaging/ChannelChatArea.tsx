@@ -15,6 +15,7 @@ import {
 import { Button, Icon } from "../ui";
 import type { SlotProps } from "../slots/slots";
 import { ChannelComposer } from "./ChannelComposer";
+import { catchUpChannel } from "./channelCatchUp";
 import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";
 import "./ChannelChatArea.css";
@@ -89,7 +90,7 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    const release = holdChannelSubscription(textChannelId);
+    const release = holdChannelSubscription(textChannelId, () => void catchUpChannel(textChannelId, dispatch, () => current));
     return () => {
       current = false;
       release();
