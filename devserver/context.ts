@@ -15,6 +15,8 @@ export interface DevServerOptions {
   accessTtlSeconds?: number;
   /** Refresh-token lifetime in seconds (default 30 days). */
   refreshTtlSeconds?: number;
+  /** Seconds a spent refresh token still gets its successor pair, while that successor is unused (default 30; 0 = none). */
+  refreshGraceSeconds?: number;
   /** One-time sign-in ticket lifetime in seconds (default 120). */
   ticketTtlSeconds?: number;
   /** Failed logins per address and e-mail within the window before 429; 0 turns it off (default 10). */
@@ -48,6 +50,8 @@ export interface DevStats {
   refreshRejected: number;
   /** A rotated-away refresh token came back; its whole family was revoked. */
   refreshReuseDetected: number;
+  /** A just-spent refresh token came back within its grace and got its successor pair again. */
+  refreshReplayed: number;
   ticketsIssued: number;
   ticketsExchanged: number;
   socketsOpened: number;
