@@ -58,6 +58,8 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    uploadTtlSeconds: options.uploadTtlSeconds ?? 24 * 3600,
+    attachmentSweepSeconds: options.attachmentSweepSeconds ?? 600,
   };
 }
 

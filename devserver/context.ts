@@ -32,6 +32,10 @@ export interface DevServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock in milliseconds, replaceable by tests. */
   now?: () => number;
+  /** Seconds an upload never sent with a message is kept (default one day). */
+  uploadTtlSeconds?: number;
+  /** Seconds between sweeps of unsent and orphaned attachment files (default 600); 0 disables the timer. */
+  attachmentSweepSeconds?: number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
 }
@@ -100,7 +104,10 @@ export interface DevContext {
   now(): number;
   hooks: DevHooks;
   socketHandlers: Map<string, SocketFrameHandler>;
-  /** `socket.open` (userId) and `socket.close` (userId) for modules that follow connections. */
+  /**
+   * `socket.open` (userId) and `socket.close` (userId) for modules that follow
+   * connections; `messages.deleted` (message ids) for data that goes with them.
+   */
   events: EventEmitter;
   /** User ids of a community's members (the membership data fills it in). */
   membersOf(serverId: string): string[];

@@ -5,7 +5,7 @@ import { sql } from "../db";
 import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from "../errors";
 import { accessSession, bearerToken, publicUser, requireUser, type UserRow } from "../requireUser";
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from "../secrets";
-import { email, oneOf, optional, parse, string } from "../validate";
+import { email, name, oneOf, optional, parse, string } from "../validate";
 import { escapeHtml, page } from "./pages";
 
 const migrations = [
@@ -64,7 +64,7 @@ const USERNAME = /^[\p{L}\p{N}_.-]+$/u;
 
 export const registerShape = {
   email: email(),
-  username: string({
+  username: name({
     trim: true,
     min: 2,
     max: 32,
