@@ -43,13 +43,14 @@ describe("the Host header", () => {
     ["localhost:8787", true],
     ["[::1]:8787", true],
     ["LOCALHOST:8787", true],
-    ["127.0.0.1:9999", false],
-    ["127.0.0.1", false],
+    ["127.0.0.1:9999", true],
+    ["127.0.0.1", true],
     ["rebound.evil.example:8787", false],
     ["127.0.0.1.evil.example:8787", false],
     ["", false],
-  ])("%s names this server on port 8787: %s", (host, own) => {
-    expect(isOwnHost(host, 8787)).toBe(own);
+    ["localhost.evil.example", false],
+  ])("%s names this machine: %s", (host, own) => {
+    expect(isOwnHost(host)).toBe(own);
   });
 
   it("refuses a request that names another host, before any route runs", async () => {

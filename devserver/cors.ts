@@ -1,5 +1,5 @@
-import { Socket, type AddressInfo } from "node:net";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
@@ -21,30 +21,23 @@ export function isAllowedOrigin(origin: string): boolean {
 }
 
 /**
- * Whether the Host header names this server by a loopback name and its own
- * port; anything else is a page of another site reaching it through a
- * rebound DNS name. `port` null (not listening) lets any port pass.
+ * Whether the Host header names this machine by a loopback name; any other
+ * name is a page of another site reaching this server through a DNS name
+ * rebound to 127.0.0.1. The port is not compared: a browser always sends the
+ * one it connected to, and a loopback proxy in front (as some tests use)
+ * sends its own.
  */
-export function isOwnHost(host: string | undefined, port: number | null): boolean {
+export function isOwnHost(host: string | undefined): boolean {
   if (!host) return false;
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host.trim());
-  if (!match) return false;
-  const name = match[1]!.toLowerCase();
-  if (!LOOPBACK_NAMES.includes(name)) return false;
-  if (port === null) return true;
-  return Number(match[2] ?? "80") === port;
-}
-
-function listeningPort(request: FastifyRequest): number | null {
-  const address = request.server.server.address();
-  return address && typeof address === "object" ? (address as AddressInfo).port : null;
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(host.trim());
+  return match !== null && LOOPBACK_NAMES.includes(match[1]!.toLowerCase());
 }
 
 export function installCors(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     // Injected requests (in-process tests) never crossed a network, so no name could have been rebound.
     const overNetwork = request.raw.socket instanceof Socket;
-    if (overNetwork && !isOwnHost(request.headers.host, listeningPort(request))) {
+    if (overNetwork && !isOwnHost(request.headers.host)) {
       return reply.code(421).send({ detail: "Bu sunucuya yalnızca yerel adresiyle ulaşılabilir." });
     }
     const origin = request.headers.origin;
