@@ -52,6 +52,7 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
     refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     ticketTtlSeconds: options.ticketTtlSeconds ?? 120,
+    maxPendingSignIns: options.maxPendingSignIns ?? 1000,
     loginRateLimit: options.loginRateLimit ?? 10,
     loginRateWindowSeconds: options.loginRateWindowSeconds ?? 60,
     testRoutes: options.testRoutes ?? false,

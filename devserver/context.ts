@@ -17,6 +17,8 @@ export interface DevServerOptions {
   refreshTtlSeconds?: number;
   /** Seconds a spent refresh token still gets its successor pair, while that successor is unused (default 30; 0 = none). */
   refreshGraceSeconds?: number;
+  /** Google stand-in sign-ins held pending at most; past it the oldest is forgotten (default 1000). */
+  maxPendingSignIns?: number;
   /** One-time sign-in ticket lifetime in seconds (default 120). */
   ticketTtlSeconds?: number;
   /** Failed logins per address and e-mail within the window before 429; 0 turns it off (default 10). */

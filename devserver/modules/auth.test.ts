@@ -2,7 +2,6 @@ import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app";
 import type { FastifyInstance } from "fastify";
-import { MAX_PENDING_SIGN_INS } from "./auth";
 
 let clock = Date.parse("2026-01-05T10:00:00Z");
 const now = () => clock;
@@ -279,12 +278,17 @@ describe("auth", () => {
     });
 
     it("keeps a bounded number of pending sign-ins, forgetting the oldest", async () => {
-      const first = await startGoogle("web");
-      for (let i = 0; i < MAX_PENDING_SIGN_INS; i += 1) await app.inject({ method: "GET", url: "/api/v1/auth/google/start?client=web" });
+      await app.close();
+      app = await appWith({ maxPendingSignIns: 3 });
       await register(app);
-      const done = await complete(first, { mode: "signin", email: "deniz@test.local", password: "deniz-pass" });
-      expect(done.statusCode).toBe(400);
-      expect(done.body).toContain("Giriş isteğinin süresi doldu");
+      const [first, second] = [await startGoogle("web"), await startGoogle("web")];
+      for (let i = 0; i < 2; i += 1) await app.inject({ method: "GET", url: "/api/v1/auth/google/start?client=web" });
+      const form = { mode: "signin", email: "deniz@test.local", password: "deniz-pass" };
+      const forgotten = await complete(first, form);
+      expect(forgotten.statusCode).toBe(400);
+      expect(forgotten.body).toContain("Giriş isteğinin süresi doldu");
+      // Four starts for three places: only the oldest went.
+      expect((await complete(second, form)).statusCode).toBe(303);
     });
 
     it("web: redirects to the landing page with the ticket, which works exactly once", async () => {

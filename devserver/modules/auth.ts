@@ -416,8 +416,6 @@ async function signIn(ctx: DevContext, limiter: LoginLimiter, ip: string, addres
 
 // Pending stand-in sign-ins, so a completion must come from a page this server showed.
 const PENDING_TTL_MS = 10 * 60 * 1000;
-/** Pending sign-ins held at most; past it the oldest is forgotten. */
-export const MAX_PENDING_SIGN_INS = 1000;
 /** Cookie that ties a pending sign-in to the browser that started it. */
 export const GOOGLE_BINDING_COOKIE = "quorvel_google_binding";
 const GOOGLE_COOKIE_PATH = "/api/v1/auth/google";
@@ -513,7 +511,7 @@ function routes(api: FastifyInstance, ctx: DevContext, limiter: LoginLimiter): v
     const now = ctx.now();
     for (const [state, held] of pending) if (held.expires <= now) pending.delete(state);
     // Bounded: the oldest start goes first (a Map keeps insertion order).
-    while (pending.size >= MAX_PENDING_SIGN_INS) pending.delete(pending.keys().next().value!);
+    while (pending.size >= Math.max(1, ctx.options.maxPendingSignIns)) pending.delete(pending.keys().next().value!);
     const state = newToken(18);
     pending.set(state, { ...entry, expires: now + PENDING_TTL_MS });
     return state;
