@@ -145,3 +145,9 @@ type WithVoice = { voice: VoiceState };
 
 export const selectVoiceSession = (state: WithVoice, channelId: string): VoiceSessionStatus | null =>
   state.voice.voiceSessionByChannel[channelId] ?? null;
+
+declare module "../store/rootState" {
+  interface RootState {
+    voice: VoiceState;
+  }
+}
