@@ -9,7 +9,7 @@ import { communityReducer } from "../communities/communitySlice";
 import { serversReducer } from "./serversSlice";
 import { channelsReducer } from "./channelsSlice";
 import { chatReducer } from "./chatSlice";
-import { voiceReducer } from "../voice/voiceSlice";
+import { voiceReducer, voiceStorageMiddleware } from "../voice/voiceSlice";
 import { dmReducer } from "../messaging/dmSlice";
 
 // Read when a store is made, not when this module loads: slice files reach
@@ -42,7 +42,7 @@ export function createAppStore(preloadedState?: Partial<RootState>) {
     preloadedState,
     middleware: (getDefault) =>
       // A channel's history is frozen plain data; walking it on every action in development costs O(n).
-      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
+      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware, voiceStorageMiddleware),
   });
 }
 
