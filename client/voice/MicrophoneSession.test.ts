@@ -65,7 +65,7 @@ describe("MicrophoneSession", () => {
     await vi.advanceTimersByTimeAsync(60); // captured, now publishing
     expect(created).toHaveLength(1);
     void session.setEnabled(false);
-    expect(created[0].stopped).toBe(true);
+    expect(created.at(0)?.stopped).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await on;
     expect(published.size).toBe(0);
@@ -87,11 +87,11 @@ describe("MicrophoneSession", () => {
     const failing = expect(session.setEnabled(true, "A")).rejects.toThrow("publish refused");
     await vi.advanceTimersByTimeAsync(200);
     await failing;
-    expect(created[0].stopped).toBe(true);
+    expect(created.at(0)?.stopped).toBe(true);
     const retry = session.setEnabled(true, "A");
     await vi.advanceTimersByTimeAsync(200);
     await retry;
-    expect([...published]).toEqual([created[1]]);
+    expect([...published]).toEqual([created.at(1)]);
   });
 
   it("dispose during a capture leaves nothing published and refuses later requests", async () => {
@@ -133,7 +133,7 @@ describe("audio device lists", () => {
     const [first, second] = await Promise.all([service.listMicrophones(), service.listMicrophones()]);
     expect(first).toBe(second);
     expect(source.getUserMedia).toHaveBeenCalledTimes(1);
-    expect(source.getUserMedia.mock.calls[0][0]).toEqual({
+    expect(source.getUserMedia.mock.calls.at(0)?.[0]).toEqual({
       audio: { autoGainControl: false, echoCancellation: true, noiseSuppression: true },
     });
     expect(stops).toHaveLength(1);

@@ -52,7 +52,14 @@ export class MicrophoneSession {
     const request = ++this.revision;
     // Silence must not wait for earlier captures or publishes in the queue.
     if (!enabled) this.track?.stop();
-    const change = this.pending.catch(() => undefined).then(() => this.apply(request, enabled, deviceId));
+    const change = this.pending
+      .catch(() => undefined)
+      .then(() => this.apply(request, enabled, deviceId))
+      .catch((error: unknown) => {
+        // A failed switch-on leaves the microphone off, and says so.
+        if (request === this.revision) this.enabled = false;
+        throw error;
+      });
     this.pending = change;
     return change;
   }
