@@ -57,7 +57,23 @@ export function startUserInterface(): void {
 // The socket and presence load with the first signed-in session, not with the sign-in page.
 installSessionHooks(
   deferSessionHooks(
-    async () => (await import("./realtime")).realtimeSessionHooks,
+    async () => {
+      const [{ realtimeSessionHooks }, { startWindowVoice }] = await Promise.all([import("./realtime"), import("./voiceComposition")]);
+      // Voice lives exactly as long as the session's socket.
+      let endVoice: (() => Promise<void>) | null = null;
+      return {
+        ...realtimeSessionHooks,
+        setupRealtime(token: string) {
+          realtimeSessionHooks.setupRealtime(token);
+          endVoice ??= startWindowVoice();
+        },
+        teardownRealtime() {
+          void endVoice?.();
+          endVoice = null;
+          realtimeSessionHooks.teardownRealtime();
+        },
+      };
+    },
     ["setupRealtime"],
     ["setupRealtime", "teardownRealtime", "updateAuthToken"],
   ),

@@ -1,0 +1,36 @@
+import { registerVoiceChannelRows } from "../communities";
+import { createAudioDeviceService } from "./audioDevices";
+import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
+import { createVoiceChannelRow, createVoiceMemberPollerView } from "./VoiceChannelRow";
+import { createVoiceApi, type VoiceHttp } from "./voiceApi";
+import { VoiceMemberDirectory } from "./voiceMemberDirectory";
+import { VoiceRoomEngine } from "./VoiceRoomEngine";
+
+export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl"> {
+  http: VoiceHttp;
+}
+
+export interface VoiceSession {
+  controller: VoiceChannelController;
+  end(): Promise<void>;
+}
+
+/** One signed-in session's voice: its engine, controller and sidebar rows; `end` leaves any room. */
+export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
+  const api = createVoiceApi(deps.http);
+  const engine = new VoiceRoomEngine();
+  const controller = new VoiceChannelController({ ...deps, api, engine, devices: createAudioDeviceService() });
+  const directory = new VoiceMemberDirectory();
+  const unregister = registerVoiceChannelRows({
+    Row: createVoiceChannelRow(controller, directory),
+    Poller: createVoiceMemberPollerView(api, directory),
+  });
+  return {
+    controller,
+    async end() {
+      unregister();
+      await controller.dispose();
+      engine.forceCleanup();
+    },
+  };
+}
