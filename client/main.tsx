@@ -54,26 +54,10 @@ export function startUserInterface(): void {
   }
 }
 
-// The socket and presence load with the first signed-in session, not with the sign-in page.
+// The socket, presence and voice load with the first signed-in session, not with the sign-in page.
 installSessionHooks(
   deferSessionHooks(
-    async () => {
-      const [{ realtimeSessionHooks }, { startWindowVoice }] = await Promise.all([import("./realtime"), import("./voiceComposition")]);
-      // Voice lives exactly as long as the session's socket.
-      let endVoice: (() => Promise<void>) | null = null;
-      return {
-        ...realtimeSessionHooks,
-        setupRealtime(token: string) {
-          realtimeSessionHooks.setupRealtime(token);
-          endVoice ??= startWindowVoice();
-        },
-        teardownRealtime() {
-          void endVoice?.();
-          endVoice = null;
-          realtimeSessionHooks.teardownRealtime();
-        },
-      };
-    },
+    async () => (await import("./voiceComposition")).createRealtimeAndVoiceHooks(),
     ["setupRealtime"],
     ["setupRealtime", "teardownRealtime", "updateAuthToken"],
   ),
