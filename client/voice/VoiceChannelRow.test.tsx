@@ -38,6 +38,7 @@ describe("voice channel row", () => {
       store.dispatch(setVoiceMembers({ channelId: "v1", members: [{ user_id: "me", username: "Ben" }, { user_id: "u2", username: "Ayşe" }] }));
     });
     expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["Ben", "Ayşe"]);
+    expect(screen.getByLabelText("2 kişi")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: /Sohbet Odası/ })).toHaveAttribute("aria-current", "true");
   });
 });

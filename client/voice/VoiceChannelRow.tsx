@@ -38,6 +38,11 @@ export function createVoiceChannelRow(controller: Pick<VoiceChannelController, "
         >
           <Icon name="headphones" size={18} />
           <span className="quor-channel-sidebar__name">{channel.name}</span>
+          {members.length > 0 ? (
+            <span className="quor-voice-row__count" aria-label={`${members.length} kişi`}>
+              {members.length}
+            </span>
+          ) : null}
         </button>
         {members.length > 0 ? (
           <ul className="quor-voice-row__members" aria-label={`${channel.name} kanalındakiler`}>
