@@ -93,8 +93,8 @@ export class VoiceRoomEngine {
 
   constructor(options: EngineOptions = {}) {
     this.load = options.loadLiveKit ?? loadLiveKit;
-    this.doc = options.document ?? document;
     this.createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
+    this.doc = options.document ?? document;
     this.log = options.log ?? console;
   }
 

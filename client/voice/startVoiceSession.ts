@@ -4,10 +4,12 @@ import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannel
 import { createVoiceChannelRow, createVoiceMemberPollerView } from "./VoiceChannelRow";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
-import { VoiceRoomEngine } from "./VoiceRoomEngine";
+import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
 
-export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl"> {
+export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">, Partial<Pick<VoiceControllerDeps, "devices">> {
   http: VoiceHttp;
+  /** Tests hand in a stand-in for the media library. */
+  loadLiveKit?: () => Promise<LiveKit>;
 }
 
 export interface VoiceSession {
@@ -18,8 +20,8 @@ export interface VoiceSession {
 /** One signed-in session's voice: its engine, controller and sidebar rows; `end` leaves any room. */
 export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const api = createVoiceApi(deps.http);
-  const engine = new VoiceRoomEngine();
-  const controller = new VoiceChannelController({ ...deps, api, engine, devices: createAudioDeviceService() });
+  const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit });
+  const controller = new VoiceChannelController({ ...deps, api, engine, devices: deps.devices ?? createAudioDeviceService() });
   const directory = new VoiceMemberDirectory();
   const unregister = registerVoiceChannelRows({
     Row: createVoiceChannelRow(controller, directory),
