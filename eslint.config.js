@@ -61,6 +61,10 @@ export default tseslint.config(
     rules: layer(["**/client/**", "**/main/**", "**/devserver/**"], "web/ runs in the service worker."),
   },
   {
+    files: ["*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { ...globals.node } },
+  },
+  {
     files: ["e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,js,mjs}", "*.config.ts", "*.config.js"],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -42,7 +42,7 @@ async function buildHarness(): Promise<{ script: string; styles: string[] }> {
       emptyOutDir: true,
       manifest: true,
       target: "es2022",
-      rollupOptions: { input: { harness: join(root, "client/messaging/benchHarness.tsx") } },
+      rollupOptions: { input: { harness: join(root, "client/app/benchHarness.tsx") } },
     },
   });
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<

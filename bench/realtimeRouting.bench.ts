@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/realtimeRouting.bench.ts
 import { combineReducers, configureStore } from "@reduxjs/toolkit";
-import { createEventRouting } from "../client/realtime/createEventRouting";
+import { createEventRouting } from "../client/app/createEventRouting";
 import { RealtimeSocket, type RealtimeTimers, type WebSocketLike } from "../client/realtime/RealtimeSocket";
 import { channelsReducer, setChannels } from "../client/store/channelsSlice";
 import { chatReducer } from "../client/store/chatSlice";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import * as harness from "../client/realtime/testing/realtimeHarness";
+import * as harness from "../client/app/testing/realtimeHarness";
 import { startDevserver, type Devserver, type TestAccount } from "./support/devserver";
 
 let dataDir: string;

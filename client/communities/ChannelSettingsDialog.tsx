@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useDispatch, useSelector } from "react-redux";
-import { Button, Input, ModalDialog } from "../workspace/ui";
-import { addNotification } from "../workspace/notifications";
+import { Button, Input, ModalDialog } from "../ui";
+import { addNotification } from "../notifications";
 import { removeChannel, updateChannel } from "../store/channelsSlice";
 import { ChannelsApi } from "../store/channelsApi";
 import type { ChannelRecord } from "./channelTypes";

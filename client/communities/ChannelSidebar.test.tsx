@@ -5,7 +5,7 @@ import { answer, failure, fakeApiClient, resetFakeApi, sent } from "./testing/fa
 import { renderWithStore, toasts } from "./testing/renderWithStore";
 import type { CommunityRecord } from "./types";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { ChannelSidebar } = await import("./ChannelSidebar");
 const { setServers } = await import("../store/serversSlice");

@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
-import { Icon } from "../workspace/ui";
-import { addNotification } from "../workspace/notifications";
+import { Icon } from "../ui";
+import { addNotification } from "../notifications";
 import {
   removeChannel,
   selectChannel,

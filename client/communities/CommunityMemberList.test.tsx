@@ -4,7 +4,7 @@ import { answer, fakeApiClient, resetFakeApi, sent } from "./testing/fakeApi";
 import { renderWithStore } from "./testing/renderWithStore";
 import type { CommunityRecord, Member } from "./types";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { CommunityMemberList } = await import("./CommunityMemberList");
 const { setCommunity, COMMUNITY_LOAD_ERROR } = await import("./communitySlice");

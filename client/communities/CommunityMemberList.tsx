@@ -1,6 +1,6 @@
 import { useEffect, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
-import { Button } from "../workspace/ui";
+import { Button } from "../ui";
 import { refreshServerStatuses, statusColor } from "../realtime/presence";
 import { useAppDispatch } from "../store/hooks";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";

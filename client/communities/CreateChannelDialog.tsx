@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { useDispatch, useStore } from "react-redux";
-import { Input, ModalDialog } from "../workspace/ui";
+import { Input, ModalDialog } from "../ui";
 import { FormDialogActions } from "./FormDialogActions";
-import { addNotification } from "../workspace/notifications";
+import { addNotification } from "../notifications";
 import { setChannels } from "../store/channelsSlice";
 import { ChannelsApi } from "../store/channelsApi";
 import type { ChannelRecord } from "./channelTypes";

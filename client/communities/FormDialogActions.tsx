@@ -1,4 +1,4 @@
-import { Button } from "../workspace/ui";
+import { Button } from "../ui";
 import "./CommunityDialogs.css";
 
 export interface FormDialogActionsProps {

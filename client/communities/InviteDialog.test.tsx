@@ -5,7 +5,7 @@ import { HOST_BRIDGE_GLOBAL } from "../../bridge/api";
 import { answer, failure, fakeApiClient, resetFakeApi, sent } from "./testing/fakeApi";
 import { renderWithStore, toasts } from "./testing/renderWithStore";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { InviteDialog } = await import("./InviteDialog");
 

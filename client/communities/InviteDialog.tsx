@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { useDispatch } from "react-redux";
-import { Button, Input, ModalDialog } from "../workspace/ui";
-import { addNotification } from "../workspace/notifications";
+import { Button, Input, ModalDialog } from "../ui";
+import { addNotification } from "../notifications";
 import { InvitesApi } from "./invitesApi";
 import { copyText, inviteLink } from "./inviteLink";
 import { errorText } from "./errorText";

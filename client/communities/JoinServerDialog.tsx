@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { useDispatch } from "react-redux";
-import { Input, ModalDialog } from "../workspace/ui";
+import { Input, ModalDialog } from "../ui";
 import { FormDialogActions } from "./FormDialogActions";
-import { addNotification } from "../workspace/notifications";
+import { addNotification } from "../notifications";
 import { joinWithInvite, JOINED_TEXT } from "./joinWithInvite";
 import { parseInviteCode } from "./parseInviteCode";
 import { rawErrorDetail } from "./errorText";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, failure, fakeApiClient, requests, resetFakeApi, sent } from "./testing/fakeApi";
 import { renderWithStore, toasts } from "./testing/renderWithStore";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { ServerRail } = await import("./ServerRail");
 const { setActiveView } = await import("../store/channelsSlice");

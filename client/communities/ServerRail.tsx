@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
-import { Icon } from "../workspace/ui";
-import { WorkspaceSlot } from "../workspace/WorkspaceSlot";
+import { Icon } from "../ui";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import { selectServer, setServers, setServersError as setError, setServersLoading as setLoading } from "../store/serversSlice";
 import { selectChannel, setActiveView } from "../store/channelsSlice";
 import { ServersApi } from "../store/serversApi";

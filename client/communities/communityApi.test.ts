@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, fakeApiClient, requests, resetFakeApi } from "./testing/fakeApi";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { CommunityApi } = await import("./communityApi");
 const { InvitesApi } = await import("./invitesApi");

@@ -4,7 +4,7 @@ import type { CommunityRecord } from "./types";
 import { logout } from "../session/authSlice";
 
 const get = vi.fn<(serverId: string) => Promise<CommunityRecord>>();
-vi.mock("../session/apiClient", () => ({
+vi.mock("../http/apiClient", () => ({
   apiClient: { get: async (path: string) => ({ data: await get(decodeURIComponent(path.split("/")[2]!)) }) },
 }));
 

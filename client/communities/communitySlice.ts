@@ -24,7 +24,7 @@ export const initialCommunityState: CommunityState = {
   target: null,
 };
 
-// The API module is loaded on first use: it reaches the store, which holds this slice.
+// The API module is loaded on first use, keeping it out of the pages that only read this slice.
 export const loadCommunity = createAsyncThunk<CommunityRecord, string>("community/load", async (serverId) => {
   const { CommunityApi } = await import("./communityApi");
   return CommunityApi.get(serverId);
@@ -78,3 +78,9 @@ export const selectCommunityError = (state: WithCommunity, serverId: string | nu
 export const selectCommunityLoading = (state: WithCommunity, serverId: string | null | undefined) =>
   !!serverId && serverId in state.community.pending;
 export const selectMemberTarget = (state: WithCommunity) => state.community.target;
+
+declare module "../store/rootState" {
+  interface RootState {
+    community: CommunityState;
+  }
+}

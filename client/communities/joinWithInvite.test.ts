@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, failure, fakeApiClient, resetFakeApi, sent } from "./testing/fakeApi";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { acceptInvite } = await import("./joinWithInvite");
-const { createAppStore } = await import("../store/store");
+const { createAppStore } = await import("../app/store");
 const { selectServer, setServers } = await import("../store/serversSlice");
 
 const home = { id: "s1", name: "Ev", owner_id: "u1" };

@@ -2,7 +2,7 @@ import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import { errorMessageFor } from "../session";
 import { ServersApi } from "../store/serversApi";
 import { selectServer, setServers } from "../store/serversSlice";
-import { addNotification } from "../workspace/notifications";
+import { addNotification } from "../notifications";
 import { InvitesApi } from "./invitesApi";
 
 // `use` is the API's own name, not a React hook; a plain reference keeps the hook lint rule out of it.

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, fakeApiClient, resetFakeApi, sent } from "./testing/fakeApi";
 import { renderWithStore } from "./testing/renderWithStore";
 
-vi.mock("../session/apiClient", () => ({ apiClient: fakeApiClient }));
+vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { CreateServerDialog } = await import("./CreateServerDialog");
 const { CreateChannelDialog } = await import("./CreateChannelDialog");

@@ -1,6 +1,6 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { useDispatch } from "react-redux";
-import { addNotification } from "../workspace/notifications";
+import { addNotification } from "../notifications";
 import { errorText } from "./errorText";
 import { useFocusAfterFailure } from "./useFocusAfterFailure";
 

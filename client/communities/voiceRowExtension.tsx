@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ComponentType, type MouseEvent } from "react";
-import { Icon } from "../workspace/ui";
+import { Icon } from "../ui";
 import type { ChannelRecord } from "./channelTypes";
 
 // The sidebar owns where voice channels sit; the voice area plugs in what a

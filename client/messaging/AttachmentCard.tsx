@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
 import { isDesktop, openExternalLink } from "../platform";
-import { Button, Icon, ModalDialog } from "../workspace/ui";
+import { Button, Icon, ModalDialog } from "../ui";
 import { downloadAddress, getAttachmentsApi } from "./attachmentsClient";
 import { formatFileSize } from "./formatFileSize";
 import type { AttachmentRecord } from "./types";

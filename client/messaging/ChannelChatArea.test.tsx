@@ -6,7 +6,6 @@ import { setCommunity, type CommunityRecord } from "../communities";
 import { realtimeSocket } from "../realtime";
 import {
   addMessage,
-  createAppStore,
   MessagesApi,
   selectChannelMessages,
   setAppStoreForTests,
@@ -14,6 +13,7 @@ import {
   type AppStore,
   type Message,
 } from "../store";
+import { createAppStore } from "../app/store";
 import { ChannelChatArea } from "./ChannelChatArea";
 
 const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };

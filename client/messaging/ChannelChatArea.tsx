@@ -9,8 +9,8 @@ import {
   useAppDispatch,
   useAppSelector,
 } from "../store";
-import { Icon } from "../workspace/ui";
-import type { SlotProps } from "../workspace/slots";
+import { Icon } from "../ui";
+import type { SlotProps } from "../slots/slots";
 import { ChannelComposer } from "./ChannelComposer";
 import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ClipboardEvent, DragEvent, KeyboardEvent } from "react";
-import { Icon } from "../workspace/ui";
+import { Icon } from "../ui";
 import type { AttachmentsApi, Target } from "./attachmentsApi";
 import { getAttachmentsApi } from "./attachmentsClient";
 import { ComposerController, type PendingFile } from "./ComposerController";

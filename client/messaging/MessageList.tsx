@@ -12,8 +12,8 @@ import {
   useAppDispatch,
   useAppSelector,
 } from "../store";
-import { addNotification } from "../workspace/notifications";
-import { Button, ModalDialog } from "../workspace/ui";
+import { addNotification } from "../notifications";
+import { Button, ModalDialog } from "../ui";
 import { AttachmentScrollRootContext } from "./AttachmentCard";
 import { requestComposerFocus } from "./composerFocus";
 import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";

@@ -38,3 +38,9 @@ export const selectUnreadByUser = (state: WithDm): Record<string, number> => sta
 export const selectUnreadForUser = (state: WithDm, userId: string): number => state.dm.unreadByUser[userId] ?? 0;
 export const selectTotalUnread = (state: WithDm): number =>
   Object.values(state.dm.unreadByUser).reduce((sum, count) => sum + count, 0);
+
+declare module "../store/rootState" {
+  interface RootState {
+    dm: DmState;
+  }
+}

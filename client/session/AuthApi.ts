@@ -1,4 +1,4 @@
-import { apiClient } from "./apiClient";
+import { apiClient } from "../http/apiClient";
 import { isSessionUser, type SessionUser } from "./SessionUser";
 
 export interface TokenAnswer {

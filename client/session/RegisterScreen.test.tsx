@@ -4,7 +4,7 @@ import { Provider } from "react-redux";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { resetCredentialStateForTests } from "./credentialStorage";
 import { installFakeBackend, type FakeBackend } from "./fakeBackend";
 import { RegisterScreen } from "./RegisterScreen";

@@ -4,8 +4,8 @@ import { getConfig } from "../config";
 import { getHostBridge, isDesktop, openExternalLink } from "../platform";
 import { useAppDispatch } from "../store/hooks";
 // The slice alone: the notifications front door also brings the sound and OS notification code.
-import { addNotification } from "../workspace/notifications/notificationsSlice";
-import { Button, Input } from "../workspace/ui";
+import { addNotification } from "../notifications/notificationsSlice";
+import { Button, Input } from "../ui";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
 import { setCredentials, suspendSession } from "./authSlice";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { useAppSelector } from "../store/hooks";
-import { Button } from "../workspace/ui";
+import { Button } from "../ui";
 import { selectCurrentUser } from "./authSlice";
 import { userDisplayName } from "./SessionUser";
 import { signOut } from "./signOut";

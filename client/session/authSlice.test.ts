@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { logout, setCredentials, suspendSession, updateUser } from "./authSlice";
 import { getAccessToken, resetCredentialStateForTests } from "./credentialStorage";
 import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";

@@ -101,3 +101,9 @@ export const authStorageMiddleware: Middleware<object, WithAuth> = (api) => (nex
   }
   return result;
 };
+
+declare module "../store/rootState" {
+  interface RootState {
+    auth: AuthState;
+  }
+}

@@ -13,8 +13,8 @@ export {
   type AuthState,
   type SetCredentialsPayload,
 } from "./authSlice";
-export { apiClient, type ApiRequest, type ApiRequestOptions } from "./apiClient";
-export { ApiError, isAuthFailure, errorMessageFor, detailText } from "./ApiError";
+export { apiClient, type ApiRequest, type ApiRequestOptions } from "../http/apiClient";
+export { ApiError, isAuthFailure, errorMessageFor, detailText } from "../http/ApiError";
 export { refreshSession, REFRESH_LOCK_NAME } from "./refreshSession";
 export { AuthApi, type TokenAnswer } from "./AuthApi";
 export {
@@ -30,6 +30,7 @@ export {
   sessionGeneration,
   type ClearSessionOptions,
 } from "./credentialStorage";
+export { createApiSession } from "./apiSession";
 export { restoreSession, type RestoreResult } from "./restoreSession";
 export { signOut } from "./signOut";
 export { installSessionHooks, type SessionHooks } from "./sessionHooks";

@@ -1,7 +1,6 @@
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
 import { setActiveView } from "../store/channelsSlice";
-import type { acceptInvite as AcceptInvite } from "../communities";
 
 // An invitation opened before the user was signed in waits here, in this
 // tab's session storage, through the sign-in page loads until it is used.
@@ -73,14 +72,20 @@ export function capturePendingInviteFromAddress(): void {
   if (code) rememberPendingInvite(code);
 }
 
+/** Joins the community of an invitation code; the joined community's id, or null. */
+export type AcceptInvite = (dispatch: Dispatch<UnknownAction>, code: string) => Promise<string | null>;
+
+/** Loads the communities code on demand, so the sign-in page does not carry it. */
+export type LoadAcceptInvite = () => Promise<AcceptInvite>;
+
 let inFlight: Promise<void> | null = null;
 
-async function redeemPendingCode(dispatch: Dispatch<UnknownAction>, code: string): Promise<void> {
+async function redeemPendingCode(dispatch: Dispatch<UnknownAction>, code: string, loadAcceptInvite: LoadAcceptInvite): Promise<void> {
   // Claimed before the request: a reload or a second mount never redeems it twice.
   clearPendingInvite();
-  let acceptInvite: typeof AcceptInvite;
+  let acceptInvite: AcceptInvite;
   try {
-    ({ acceptInvite } = await import("../communities"));
+    acceptInvite = await loadAcceptInvite();
   } catch (error) {
     // Offline before the code arrived: keep the invitation for the next load.
     rememberPendingInvite(code);
@@ -92,11 +97,11 @@ async function redeemPendingCode(dispatch: Dispatch<UnknownAction>, code: string
 }
 
 /** Uses the waiting invitation once; null when there is none. Repeated calls share the running attempt. */
-export function runPendingInvite(dispatch: Dispatch<UnknownAction>): Promise<void> | null {
+export function runPendingInvite(dispatch: Dispatch<UnknownAction>, loadAcceptInvite: LoadAcceptInvite): Promise<void> | null {
   if (inFlight) return inFlight;
   const code = readPendingInvite();
   if (!code) return null;
-  inFlight = redeemPendingCode(dispatch, code).finally(() => {
+  inFlight = redeemPendingCode(dispatch, code, loadAcceptInvite).finally(() => {
     inFlight = null;
   });
   return inFlight;

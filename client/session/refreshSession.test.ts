@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { getAppStore, setAppStoreForTests } from "../store/appStore";
 import { logout, setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";

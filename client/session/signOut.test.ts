@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { AuthApi } from "./AuthApi";
 import { setCredentials } from "./authSlice";
 import { getAccessToken, resetCredentialStateForTests } from "./credentialStorage";

@@ -119,3 +119,9 @@ export const settingsStorageMiddleware: Middleware<object, WithSettings> = (api)
     writeRecord(EXPERIMENTAL_THEME_KEY, settings.experimentalTheme);
   return result;
 };
+
+declare module "../store/rootState" {
+  interface RootState {
+    settings: SettingsState;
+  }
+}

@@ -1,4 +1,4 @@
-import { apiClient } from "../session/apiClient";
+import { apiClient } from "../http/apiClient";
 import type { Channel, ChannelType } from "./records";
 import { listOf } from "./listOf";
 

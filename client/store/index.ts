@@ -1,5 +1,5 @@
-export { createRootReducer, createAppStore, type RootState, type AppDispatch, type AppStore } from "./store";
-export { getAppStore, setAppStoreForTests } from "./appStore";
+export type { RootState, AppDispatch, AppStore } from "./rootState";
+export { getAppStore, setAppStoreForTests, provideAppStoreFactory } from "./appStore";
 export { useAppDispatch, useAppSelector } from "./hooks";
 export * from "./serversSlice";
 export * from "./channelsSlice";

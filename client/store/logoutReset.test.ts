@@ -3,11 +3,11 @@ import { logout, setCredentials } from "../session/authSlice";
 import { incrementUnreadForUser } from "../messaging/dmSlice";
 import { setVoiceSessionStatus } from "../voice/voiceSlice";
 import { setSelfStatus, setServerStatuses } from "../realtime/presence/presenceSlice";
-import { addNotification } from "../workspace/notifications/notificationsSlice";
+import { addNotification } from "../notifications/notificationsSlice";
 import { addMessage } from "./chatSlice";
 import { setActiveView, setChannels } from "./channelsSlice";
 import { setServers } from "./serversSlice";
-import { createAppStore } from "./store";
+import { createAppStore } from "../app/store";
 
 describe("logout", () => {
   it("resets the session's slices and keeps the device's preferences", () => {

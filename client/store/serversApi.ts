@@ -1,4 +1,4 @@
-import { apiClient } from "../session/apiClient";
+import { apiClient } from "../http/apiClient";
 import { listOf } from "./listOf";
 import type { Server } from "./records";
 

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { createVoiceChannelRow, createVoiceMemberPollerView } from "./VoiceChannelRow";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { setConnected, setVoiceMembers } from "./voiceSlice";

@@ -1,14 +1,26 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore, type MouseEvent } from "react";
 import { shallowEqual } from "react-redux";
-import type { VoiceChannelRowProps, VoiceMemberPollerProps } from "../communities";
 import { useAppSelector } from "../store/hooks";
-import { Icon } from "../workspace/ui";
+import { Icon } from "../ui";
 import type { VoiceChannelController } from "./VoiceChannelController";
 import type { VoiceApi } from "./voiceApi";
 import { voiceRoomName } from "./VoiceChannelController";
 import type { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceMemberPoller } from "./VoiceMemberPoller";
 import "./VoiceChannelRow.css";
+
+// The sidebar's slots for a voice channel row and the participants poll, as
+// the composition root plugs them in.
+export interface VoiceChannelRowProps {
+  serverId: string;
+  channel: { id: string; name: string };
+  onContextMenu: (event: MouseEvent) => void;
+}
+
+export interface VoiceMemberPollerProps {
+  serverId: string;
+  channelIds: string[];
+}
 
 interface RowMember {
   user_id: string;

@@ -1,15 +1,12 @@
-import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { PlainVoiceChannelRow } from "../communities";
-import { useVoiceChannelExtension } from "../communities/voiceRowExtension";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { createAudioDeviceService } from "./audioDevices";
 import { startVoiceSession } from "./startVoiceSession";
 import type { VoiceHttp } from "./voiceApi";
 import { createFakeLiveKit } from "./testing/fakeLiveKit";
 
 describe("a session's voice", () => {
-  it("installs the sidebar rows and, when ended, leaves the room and takes the rows back", async () => {
+  it("ends with the session: leaves the room and tells the socket", async () => {
     const fake = createFakeLiveKit("me");
     const frames: string[] = [];
     const post = vi.fn(async (path: string, _body?: unknown) => ({ data: path === "/voice/token" ? { token: "tok", permissions: { speak: true } } : {} }));
@@ -28,19 +25,15 @@ describe("a session's voice", () => {
       devices: createAudioDeviceService({ mediaDevices: () => undefined, log: { warn: () => {} } }),
       keyTarget: new EventTarget() as unknown as Window,
     });
-    const { result, rerender } = renderHook(() => useVoiceChannelExtension());
-    expect(result.current.Row).not.toBe(PlainVoiceChannelRow);
-    expect(result.current.Poller).not.toBeNull();
-
     await session.controller.joinVoiceChannel("v1", "s1");
     expect(post).toHaveBeenCalledWith("/voice/token", { channel_id: "v1" });
     expect(store.getState().voice.roomName).toBe("s1-v1");
 
     await session.end();
-    rerender();
     expect(frames).toEqual(["join v1", "leave v1"]);
     expect(fake.room().calls.at(-1)).toBe("disconnect");
     expect(store.getState().voice.isConnected).toBe(false);
-    expect(result.current.Row).toBe(PlainVoiceChannelRow);
+    await session.controller.toggleMute().catch(() => undefined);
+    expect(store.getState().voice.error).toBe("Not connected to voice channel");
   });
 });

@@ -1,7 +1,7 @@
-import { registerVoiceChannelRows } from "../communities";
+import type { FunctionComponent } from "react";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
-import { createVoiceChannelRow, createVoiceMemberPollerView } from "./VoiceChannelRow";
+import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
@@ -14,6 +14,9 @@ export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "s
 
 export interface VoiceSession {
   controller: VoiceChannelController;
+  /** The sidebar's voice row and participants poll for this session. */
+  Row: FunctionComponent<VoiceChannelRowProps>;
+  Poller: FunctionComponent<VoiceMemberPollerProps>;
   end(): Promise<void>;
 }
 
@@ -23,14 +26,11 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit });
   const controller = new VoiceChannelController({ ...deps, api, engine, devices: deps.devices ?? createAudioDeviceService() });
   const directory = new VoiceMemberDirectory();
-  const unregister = registerVoiceChannelRows({
-    Row: createVoiceChannelRow(controller, directory),
-    Poller: createVoiceMemberPollerView(api, directory),
-  });
   return {
     controller,
+    Row: createVoiceChannelRow(controller, directory),
+    Poller: createVoiceMemberPollerView(api, directory),
     async end() {
-      unregister();
       await controller.dispose();
       engine.forceCleanup();
     },

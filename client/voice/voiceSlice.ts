@@ -301,3 +301,9 @@ export const voiceStorageMiddleware: Middleware<object, WithVoice> = (api) => (n
   else if (setSelectedSpeaker.match(action)) storeDeviceId(SELECTED_SPEAKER_KEY, voice.selectedSpeakerId);
   return result;
 };
+
+declare module "../store/rootState" {
+  interface RootState {
+    voice: VoiceState;
+  }
+}

@@ -6,7 +6,7 @@ import { useAppSelector } from "../store/hooks";
 import { APP_VERSION } from "./appVersion";
 import { TitleBar } from "./TitleBar";
 import { useOnlineStatus } from "./useOnlineStatus";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import { selectIsExperimentalTheme } from "./workspaceSelectors";
 import "./workspacePalette.css";
 import "./AppShell.css";

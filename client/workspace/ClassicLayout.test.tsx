@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { selectChannelMessages } from "../store/chatSlice";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { selectChannel, setActiveView, setChannels, toggleChannelMembersPanel } from "../store/channelsSlice";
 import { selectServer, setServers } from "../store/serversSlice";
 import { ClassicLayout } from "./ClassicLayout";

@@ -1,5 +1,5 @@
 import { useAppSelector } from "../store/hooks";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import {
   selectActiveView,
   selectSelectedChannelId,

@@ -5,12 +5,12 @@ import { LayoutFrame } from "./LayoutFrame";
 import { MembersPanelContent, membersPanelLabel } from "./MembersPanel";
 import { DrawerMenuButton, DrawerScrim, NavigationDrawer, SidebarContent } from "./NavigationDrawer";
 import { ProductMonogram, ProductWordmark } from "./ProductMonogram";
-import { Icon } from "./ui";
+import { Icon } from "../ui";
 import { useDrawerEscape } from "./useDrawerEscape";
 import { useLayoutSelection } from "./useLayoutSelection";
 import { MEMBER_OVERLAY_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import { selectSelectedServerId } from "./workspaceSelectors";
 import "./ModernLayout.css";
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Icon } from "./ui";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { Icon } from "../ui";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import type { ActiveView } from "./workspaceSelectors";
 import "./NavigationDrawer.css";
 

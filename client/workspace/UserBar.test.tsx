@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PresenceApi } from "../realtime/presence";
 import { setSelfStatus } from "../realtime/presence/presenceSlice";
 import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../store/store";
+import { createAppStore } from "../app/store";
 import { AREA_SLOTS, renderWithStore, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { UserBar } from "./UserBar";
 

@@ -6,8 +6,8 @@ import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, st
 import type { SelfStatus } from "../realtime/presence";
 import { selectCurrentUser, userDisplayName } from "../session";
 import { useAppSelector } from "../store/hooks";
-import { Icon } from "./ui";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { Icon } from "../ui";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import "./UserBar.css";
 
 export interface UserBarProps {

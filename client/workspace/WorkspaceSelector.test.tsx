@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMember } from "../communities/communitySlice";
 import { setAppearance } from "../settings/settingsSlice";
-import { registerWorkspaceSlot } from "./slots";
-import type { SlotProps } from "./slots";
+import { registerWorkspaceSlot } from "../slots/slots";
+import type { SlotProps } from "../slots/slots";
 import { WorkspaceSelector } from "./WorkspaceSelector";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, stubSlots } from "./testing/renderWorkspace";
 

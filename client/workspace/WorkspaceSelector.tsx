@@ -3,7 +3,7 @@ import { closeMember, loadCommunity } from "../communities/communitySlice";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
 import { ClassicLayout } from "./ClassicLayout";
 import { ModernLayout } from "./ModernLayout";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { WorkspaceSlot } from "../slots/WorkspaceSlot";
 import { selectMemberDialogTarget, selectSelectedServerId, selectWorkspaceLayout } from "./workspaceSelectors";
 
 export function WorkspaceSelector() {

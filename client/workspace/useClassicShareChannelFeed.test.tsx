@@ -9,9 +9,9 @@ import { FakeWebSocket } from "../realtime/testing/FakeWebSocket";
 import { selectChannel, setActiveView, setChannels } from "../store/channelsSlice";
 import { MessagesApi } from "../store/messagesApi";
 import { selectServer, setServers } from "../store/serversSlice";
-import { createRootReducer, type RootState } from "../store/store";
+import { createRootReducer, type RootState } from "../app/store";
 import { ClassicLayout } from "./ClassicLayout";
-import { registerWorkspaceSlot, type SlotProps } from "./slots";
+import { registerWorkspaceSlot, type SlotProps } from "../slots/slots";
 import { AREA_SLOTS, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { useClassicShareChannelFeed } from "./useClassicShareChannelFeed";
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const calls: Array<[string, string, unknown?, unknown?]> = [];
 let answer: unknown = {};
 
-vi.mock("../../session/apiClient", () => ({
+vi.mock("../../http/apiClient", () => ({
   apiClient: {
     post: vi.fn(async (path: string, body?: unknown) => {
       calls.push(["POST", path, body]);

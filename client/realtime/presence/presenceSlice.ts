@@ -1,6 +1,6 @@
 import { createSlice } from "@reduxjs/toolkit";
 import type { Middleware, PayloadAction } from "@reduxjs/toolkit";
-import { logout } from "../../session/authSlice";
+import { isLogoutAction } from "../../store/logoutAction";
 import { isSelfStatus } from "./presenceStatus";
 import type { SelfStatus } from "./presenceStatus";
 
@@ -44,7 +44,7 @@ const presenceSlice = createSlice({
   },
   extraReducers: (builder) => {
     // The own status is a device preference and survives sign-out.
-    builder.addCase(logout, (state) => {
+    builder.addMatcher(isLogoutAction, (state) => {
       state.serverStatuses = {};
     });
   },
@@ -74,3 +74,9 @@ export const presenceStorageMiddleware: Middleware<object, WithPresence> = (api)
   }
   return result;
 };
+
+declare module "../../store/rootState" {
+  interface RootState {
+    presence: PresenceState;
+  }
+}

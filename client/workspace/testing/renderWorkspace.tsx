@@ -2,10 +2,10 @@ import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { Provider } from "react-redux";
 import { act } from "react";
-import { createAppStore } from "../../store/store";
-import type { AppStore, RootState } from "../../store/store";
-import { registerWorkspaceSlot } from "../slots";
-import type { SlotProps, WorkspaceSlotName } from "../slots";
+import { createAppStore } from "../../app/store";
+import type { AppStore, RootState } from "../../app/store";
+import { registerWorkspaceSlot } from "../../slots/slots";
+import type { SlotProps, WorkspaceSlotName } from "../../slots/slots";
 
 export const testUser = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null };
 

@@ -1,0 +1,55 @@
+// Imports inside client/ run one way: each layer imports only the layers
+// listed before it (and itself). Tests and test helpers may compose any
+// layers, but no file may take part in an import cycle, type imports included.
+const layers = [
+  ["base", "client/(?:config\\.ts$|platform/)"],
+  ["ui", "client/ui/"],
+  ["http", "client/http/"],
+  ["store", "client/store/"],
+  ["realtime", "client/realtime/"],
+  ["notifications", "client/notifications/"],
+  ["session", "client/session/"],
+  ["settings", "client/settings/"],
+  ["slots", "client/slots/"],
+  ["voice", "client/voice/"],
+  ["communities", "client/communities/"],
+  ["messaging", "client/messaging/"],
+  ["workspace", "client/workspace/"],
+  ["app", "client/app/"],
+];
+
+const testFiles = "\\.test\\.tsx?$|/testing/";
+
+const upward = layers.slice(0, -1).map(([name, path], index) => ({
+  name: `layer-${name}`,
+  comment: `${name} imports only the layers below it: ${layers.slice(0, index).map(([below]) => below).join(", ") || "none"}.`,
+  severity: "error",
+  from: { path: `^${path}`, pathNot: testFiles },
+  to: { path: `^(?:${layers.slice(index + 1).map(([, above]) => above).join("|")})` },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "No file of client/ takes part in an import cycle.",
+      severity: "error",
+      from: { path: "^client/" },
+      to: { circular: true },
+    },
+    {
+      name: "no-unlayered",
+      comment: "Every file of client/ belongs to a declared layer.",
+      severity: "error",
+      from: { path: "^client/", pathNot: `^(?:${layers.map(([, path]) => path).join("|")})|${testFiles}` },
+      to: {},
+    },
+    ...upward,
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "node_modules" },
+    includeOnly: "^client/",
+  },
+};

@@ -1,0 +1,222 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppStore } from "./store";
+import { setAppStoreForTests } from "../store/appStore";
+import { AppRoot } from "./AppRoot";
+import { resetCredentialStateForTests } from "../session/credentialStorage";
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
+import { pageNavigation } from "../session/pageNavigation";
+import { resetRefreshStateForTests } from "../session/refreshSession";
+import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
+
+// The session flows end at the workspace; a small stand-in shows who is signed in.
+vi.mock("../workspace/WorkspaceRoute", () => import("../session/SignedInPlaceholder"));
+
+const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
+
+let backend: FakeBackend;
+let fake: FakeHostBridge | null = null;
+const hooks = { setupRealtime: vi.fn(), startPresenceTracking: vi.fn() };
+
+function renderApp() {
+  const store = createAppStore();
+  setAppStoreForTests(store);
+  render(<AppRoot store={store} />);
+  return store;
+}
+
+function rememberedWebSession(): void {
+  localStorage.setItem("auth_refresh_token", "R1");
+  localStorage.setItem("user", JSON.stringify(user));
+}
+
+function backendUp(): void {
+  backend.on("POST", "/auth/refresh", { data: { access_token: "T2", refresh_token: "R2" } });
+  backend.on("GET", "/auth/me", (r) => (r.authorization === "Bearer T2" ? { data: user } : { status: 401, data: {} }));
+}
+
+function at(address: string): void {
+  window.history.replaceState(null, "", address);
+}
+
+beforeEach(() => {
+  resetCredentialStateForTests();
+  resetRefreshStateForTests();
+  resetSessionHooksForTests();
+  installSessionHooks(hooks);
+  backend = installFakeBackend();
+  vi.spyOn(pageNavigation, "load").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  backend.uninstall();
+  fake?.remove();
+  fake = null;
+  setAppStoreForTests(null);
+  at("/");
+  vi.restoreAllMocks();
+  hooks.setupRealtime.mockReset();
+  hooks.startPresenceTracking.mockReset();
+});
+
+describe("web start", () => {
+  it("shows sign-in without calling the API when nothing is stored", async () => {
+    at("/servers");
+    renderApp();
+    expect(await screen.findByRole("heading", { name: "Giriş yap" })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/login");
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it("shows the waiting text while restoring", async () => {
+    rememberedWebSession();
+    backend.on("POST", "/auth/refresh", () => new Promise<FakeAnswer>(() => {}));
+    renderApp();
+    expect(screen.getByText("Oturum açılıyor...")).toBeInTheDocument();
+  });
+
+  it.each([
+    { start: "/login", expected: "/user/u1/servers" },
+    { start: "/user/u1/servers?tab=x", expected: "/user/u1/servers?tab=x" },
+    { start: "/user/u9/servers", expected: "/user/u1/servers" },
+    { start: "/servers?x=1", expected: "/user/u1/servers?x=1" },
+    { start: "/admin", expected: "/admin" },
+  ])("restores a remembered session started at $start", async ({ start, expected }) => {
+    rememberedWebSession();
+    backendUp();
+    at(start);
+    const store = renderApp();
+
+    await screen.findByText(start === "/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    expect(window.location.pathname + window.location.search).toBe(expected);
+    expect(store.getState().auth).toMatchObject({ token: "T2", isAuthenticated: true });
+    expect(backend.count("POST", "/auth/refresh")).toBe(1);
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R2");
+    expect(hooks.setupRealtime).toHaveBeenCalledWith("T2");
+    expect(hooks.startPresenceTracking).toHaveBeenCalledTimes(1);
+  });
+
+  it("restores even when the stored user record is damaged", async () => {
+    localStorage.setItem("auth_refresh_token", "R1");
+    localStorage.setItem("user", "{broken");
+    backendUp();
+    renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(JSON.parse(localStorage.getItem("user")!)).toEqual(user);
+  });
+
+  it("signs out and shows sign-in when the refresh token is refused", async () => {
+    rememberedWebSession();
+    backend.on("POST", "/auth/refresh", { status: 401, data: { detail: "revoked" } });
+    at("/user/u1/servers");
+    const store = renderApp();
+    expect(await screen.findByRole("heading", { name: "Giriş yap" })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/login");
+    expect(localStorage.getItem("auth_refresh_token")).toBeNull();
+    expect(store.getState().auth.isAuthenticated).toBe(false);
+  });
+
+  it.each([
+    { label: "the Yeniden dene button", retry: async () => userEvent.click(screen.getByRole("button", { name: "Yeniden dene" })) },
+    { label: "an online event", retry: async () => act(() => void window.dispatchEvent(new Event("online"))) },
+  ])("keeps the session while the backend is down and signs in after $label", async ({ retry }) => {
+    rememberedWebSession();
+    backend.on("POST", "/auth/refresh", () => "network");
+    renderApp();
+
+    expect(await screen.findByRole("heading", { name: "Bağlantını bekliyoruz" })).toBeInTheDocument();
+    expect(screen.getByText("Oturumun korunuyor. Bağlantını kontrol edip yeniden deneyebilirsin.")).toBeInTheDocument();
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
+    expect(localStorage.getItem("user")).toBe(JSON.stringify(user));
+
+    backendUp();
+    await retry();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+  });
+
+  it("shows the retry panel, not a crash, when /auth/me answers without the user's fields", async () => {
+    rememberedWebSession();
+    backend.on("POST", "/auth/refresh", { data: { access_token: "T2", refresh_token: "R2" } });
+    backend.on("GET", "/auth/me", { data: { ok: true } });
+    renderApp();
+    expect(await screen.findByRole("heading", { name: "Bağlantını bekliyoruz" })).toBeInTheDocument();
+  });
+
+  it("takes over a web sign-in ticket and removes it from the address", async () => {
+    backend.on("POST", "/auth/desktop/exchange", (r) =>
+      (r.body as { ticket: string }).ticket === "t k" ? { data: { access_token: "T1", refresh_token: "R1" } } : { status: 400 },
+    );
+    backendUp();
+    at("/login?from=google#oauth-ticket=t%20k");
+    renderApp();
+
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(window.location.hash).toBe("");
+    expect(window.location.pathname + window.location.search).toBe("/user/u1/servers?from=google");
+    // The workspace loads its own data once shown; only the sign-in requests matter here.
+    const authRequests = backend.requests.map((r) => r.path).filter((path) => path.startsWith("/auth/"));
+    expect(authRequests).toEqual(["/auth/desktop/exchange", "/auth/refresh", "/auth/me"]);
+  });
+
+  it("fails a ticket whose answer lacks the refresh token, leaving the address clean", async () => {
+    backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "T1" } });
+    at("/login#oauth-ticket=abc");
+    renderApp();
+    expect(await screen.findByRole("heading", { name: "Bağlantını bekliyoruz" })).toBeInTheDocument();
+    expect(window.location.hash).toBe("");
+    expect(console.warn).toHaveBeenCalledWith(expect.any(String), "Kalıcı oturum anahtarı alınamadı.");
+  });
+
+  it("reloads a non-remembered session from this window without a refresh", async () => {
+    sessionStorage.setItem("access_token", "T2");
+    sessionStorage.setItem("user", JSON.stringify(user));
+    backendUp();
+    at("/user/u1/servers");
+    renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(0);
+    expect(sessionStorage.getItem("access_token")).toBe("T2");
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe("desktop start", () => {
+  it.each([
+    { hash: "#/login", expected: "#/servers" },
+    { hash: "", expected: "#/servers" },
+    { hash: "#/admin", expected: "#/admin" },
+  ])("with a vault entry refreshes once; hash $hash ends as $expected", async ({ hash, expected }) => {
+    fake = installFakeHostBridge();
+    fake.vault.set("default", "R1");
+    backendUp();
+    at(`/index.html${hash}`);
+    renderApp();
+    await screen.findByText(expected === "#/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    expect(window.location.hash).toBe(expected);
+    expect(backend.count("POST", "/auth/refresh")).toBe(1);
+    expect(fake.vault.get("default")).toBe("R2");
+  });
+
+  it("falls back to the host's auth snapshot when nothing else is stored", async () => {
+    fake = installFakeHostBridge();
+    fake.snapshot = { token: "T2", user };
+    backendUp();
+    at("/index.html#/login");
+    renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(0);
+  });
+
+  it("shows sign-in after a session that was not remembered", async () => {
+    fake = installFakeHostBridge();
+    at("/index.html#/servers");
+    renderApp();
+    expect(await screen.findByRole("heading", { name: "Giriş yap" })).toBeInTheDocument();
+    expect(window.location.hash).toBe("#/login");
+    expect(backend.requests).toHaveLength(0);
+  });
+});

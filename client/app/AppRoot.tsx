@@ -1,0 +1,139 @@
+import { useEffect, useState } from "react";
+import { Provider } from "react-redux";
+import { isDesktop } from "../platform";
+import { ThemeApplier } from "../settings/ThemeApplier";
+import { getAppStore } from "../store/appStore";
+import { useAppDispatch } from "../store/hooks";
+import type { AppStore } from "./store";
+import { Button, ErrorBoundary } from "../ui";
+import { AppShell } from "../workspace/AppShell";
+import { isAuthFailure } from "../http/ApiError";
+import { AppRouter, AppRoutes } from "./AppRoutes";
+import { logout, setCredentials } from "../session/authSlice";
+import { pageNavigation } from "../session/pageNavigation";
+import { capturePendingInviteFromAddress } from "../session/pendingInvite";
+import { restoreSession, type RestoreResult } from "../session/restoreSession";
+import { sessionHooks } from "../session/sessionHooks";
+import { StatusPanel } from "../session/StatusPanel";
+import { UpdateGate } from "../session/UpdateGate";
+
+const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
+
+/** After a restore the address shows the workspace, unless it already shows a signed-in page. */
+function routeToWorkspace(result: RestoreResult): void {
+  if (isDesktop()) {
+    if (SIGN_IN_HASHES.has(window.location.hash)) pageNavigation.setHash("#/servers");
+    return;
+  }
+  const prefix = `/user/${encodeURIComponent(result.user.id)}`;
+  const { pathname, search } = window.location;
+  if (pathname === "/admin" || pathname.startsWith(`${prefix}/`)) return;
+  window.history.replaceState(window.history.state, "", `${prefix}/servers${search}`);
+}
+
+function startPresence(): void {
+  try {
+    Promise.resolve(sessionHooks.startPresenceTracking()).catch((error: unknown) => {
+      console.warn("⚠️ Presence start failed:", error);
+    });
+  } catch (error) {
+    console.warn("⚠️ Presence start failed:", error);
+  }
+}
+
+function SessionBootstrap() {
+  const dispatch = useAppDispatch();
+  const [authRestored, setAuthRestored] = useState(false);
+  const [showRetry, setShowRetry] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let superseded = false;
+    capturePendingInviteFromAddress();
+    // Every return of connectivity runs a new restore, also behind the shell.
+    const onOnline = () => {
+      setShowRetry(false);
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener("online", onOnline);
+
+    restoreSession().then(
+      (result) => {
+        if (superseded) return;
+        if (result) {
+          dispatch(setCredentials({ token: result.token, user: result.user, rememberMe: result.rememberMe }));
+          routeToWorkspace(result);
+          sessionHooks.setupRealtime(result.token);
+          startPresence();
+        }
+        setAuthRestored(true);
+      },
+      (error: unknown) => {
+        if (superseded) return;
+        if (isAuthFailure(error)) {
+          dispatch(logout());
+          if (!isDesktop()) window.history.replaceState(null, "", "/login");
+          setAuthRestored(true);
+          return;
+        }
+        console.warn("🌐 Session restore failed:", error instanceof Error ? error.message : error);
+        setShowRetry(true);
+      },
+    );
+
+    return () => {
+      superseded = true;
+      window.removeEventListener("online", onOnline);
+    };
+  }, [attempt, dispatch]);
+
+  let content;
+  if (authRestored) {
+    content = (
+      <AppRouter>
+        <AppShell>
+          <AppRoutes />
+        </AppShell>
+      </AppRouter>
+    );
+  } else if (showRetry) {
+    content = (
+      <StatusPanel
+        heading="Bağlantını bekliyoruz"
+        text="Oturumun korunuyor. Bağlantını kontrol edip yeniden deneyebilirsin."
+      >
+        <Button
+          variant="primary"
+          onClick={() => {
+            setShowRetry(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          Yeniden dene
+        </Button>
+      </StatusPanel>
+    );
+  } else {
+    content = <StatusPanel text="Oturum açılıyor..." busy />;
+  }
+
+  return <UpdateGate authRestored={authRestored}>{content}</UpdateGate>;
+}
+
+export interface AppRootProps {
+  /** Tests pass their own store; the page uses the window's. */
+  store?: AppStore;
+}
+
+/** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
+export function AppRoot({ store }: AppRootProps) {
+  return (
+    <ErrorBoundary>
+      <Provider store={store ?? getAppStore()}>
+        <ThemeApplier>
+          <SessionBootstrap />
+        </ThemeApplier>
+      </Provider>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,63 @@
+import { lazy, Suspense, type ReactNode } from "react";
+import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
+import { isDesktop } from "../platform";
+import { InviteRoute } from "../session/InviteRoute";
+import { NavigateChatListener } from "../session/NavigateChatListener";
+import { PendingInviteGate } from "./PendingInviteGate";
+import { RegisterScreen } from "../session/RegisterScreen";
+import { RequireSession } from "../session/RequireSession";
+import { SignInScreen } from "../session/SignInScreen";
+import { StatusPanel } from "../session/StatusPanel";
+
+// Everything after sign-in loads on demand, keeping the first page small.
+const Workspace = lazy(() => import("./WorkspaceEntry"));
+const AdminConsole = lazy(() => import("../session/AdminPlaceholder"));
+
+function Loading() {
+  return <StatusPanel text="Yükleniyor…" busy />;
+}
+
+function guarded(content: ReactNode) {
+  return (
+    <RequireSession>
+      <Suspense fallback={<Loading />}>{content}</Suspense>
+    </RequireSession>
+  );
+}
+
+export function AppRoutes() {
+  return (
+    <>
+      <NavigateChatListener />
+      <Routes>
+        <Route path="/login" element={<SignInScreen />} />
+        <Route path="/register" element={<RegisterScreen />} />
+        <Route
+          path="/servers/*"
+          element={guarded(
+            <PendingInviteGate>
+              <Workspace />
+            </PendingInviteGate>,
+          )}
+        />
+        <Route path="/admin/*" element={guarded(<AdminConsole />)} />
+        <Route path="/invite/:code" element={<InviteRoute />} />
+        <Route path="/" element={<Navigate to="/login" replace />} />
+        <Route path="*" element={<Navigate to="/login" replace />} />
+      </Routes>
+    </>
+  );
+}
+
+const USER_BASE = /^\/user\/[^/]+(?=\/|$)/;
+
+/** Web routes live under `/user/{user id}` when the address starts with it. */
+export function webRouteBase(pathname: string): string | undefined {
+  return USER_BASE.exec(pathname)?.[0];
+}
+
+/** Hash routes inside the desktop host, path routes on the web. */
+export function AppRouter({ children }: { children: ReactNode }) {
+  if (isDesktop()) return <HashRouter>{children}</HashRouter>;
+  return <BrowserRouter basename={webRouteBase(window.location.pathname)}>{children}</BrowserRouter>;
+}

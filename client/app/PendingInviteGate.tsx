@@ -1,0 +1,30 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { useAppDispatch } from "../store/hooks";
+import { readPendingInvite, runPendingInvite } from "../session/pendingInvite";
+import { StatusPanel } from "../session/StatusPanel";
+
+export const loadAcceptInvite = async () => (await import("../communities")).acceptInvite;
+
+/**
+ * Holds the workspace back while a waiting invitation is used, so the
+ * community list the workspace loads already holds the joined community.
+ */
+export function PendingInviteGate({ children }: { children: ReactNode }) {
+  const dispatch = useAppDispatch();
+  const [waiting, setWaiting] = useState(() => readPendingInvite() !== null);
+
+  useEffect(() => {
+    // Settles at once when nothing waits (or another mount already used it).
+    const run = runPendingInvite(dispatch, loadAcceptInvite) ?? Promise.resolve();
+    let live = true;
+    void run.finally(() => {
+      if (live) setWaiting(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [dispatch]);
+
+  if (waiting) return <StatusPanel text="Davet kullanılıyor…" busy />;
+  return <>{children}</>;
+}

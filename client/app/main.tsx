@@ -1,0 +1,78 @@
+import { createRoot } from "react-dom/client";
+import { getConfig } from "../config";
+import { AppRoot } from "./AppRoot";
+import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
+import { connectWindowServices } from "./windowServices";
+
+/** Last resort when the interface cannot even render: plain DOM, text only. */
+function showStartupError(rootElement: HTMLElement, error: unknown): void {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  const page = document.createElement("main");
+  page.setAttribute("role", "alert");
+  page.style.cssText = "font-family:system-ui,sans-serif;padding:24px;max-width:900px;margin:0 auto";
+  const heading = document.createElement("h1");
+  heading.textContent = "Uygulama başlatılamadı";
+  const message = document.createElement("p");
+  message.textContent = failure.message;
+  const stack = document.createElement("pre");
+  stack.style.cssText = "white-space:pre-wrap;overflow:auto";
+  stack.textContent = failure.stack ?? "";
+  const hint = document.createElement("p");
+  hint.textContent = "Ayrıntılar için geliştirici konsoluna bak.";
+  page.append(heading, message, stack, hint);
+  rootElement.replaceChildren(page);
+}
+
+export function startUserInterface(): void {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) {
+    console.error("❌ Root element not found!");
+    throw new Error("Root element not found");
+  }
+  try {
+    // A build without its required settings stops here, naming the setting, instead of retrying forever.
+    getConfig();
+  } catch (error) {
+    console.error("❌ Configuration error:", error instanceof Error ? error.message : error);
+    showStartupError(rootElement, error);
+    throw error;
+  }
+  try {
+    const root = createRoot(rootElement, {
+      // React has already dropped the tree; unmount once it has finished, then show the page.
+      onUncaughtError: (error) => {
+        console.error("❌ Render failed:", error);
+        setTimeout(() => {
+          root.unmount();
+          showStartupError(rootElement, error);
+        }, 0);
+      },
+    });
+    root.render(<AppRoot />);
+  } catch (error) {
+    console.error("❌ Render failed:", error);
+    showStartupError(rootElement, error);
+  }
+}
+
+connectWindowServices();
+
+// The socket, presence and voice load with the first signed-in session, not with the sign-in page.
+installSessionHooks(
+  deferSessionHooks(
+    async () => (await import("./voiceComposition")).createRealtimeAndVoiceHooks(),
+    ["setupRealtime"],
+    ["setupRealtime", "teardownRealtime", "updateAuthToken"],
+  ),
+);
+installSessionHooks(
+  deferSessionHooks(
+    async () => {
+      const { startPresenceTracking, stopPresenceTracking } = await import("../realtime/presence/presenceTracking");
+      return { startPresenceTracking, stopPresenceTracking };
+    },
+    ["startPresenceTracking"],
+    ["startPresenceTracking", "stopPresenceTracking"],
+  ),
+);
+startUserInterface();

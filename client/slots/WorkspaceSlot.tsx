@@ -1,0 +1,98 @@
+import { Suspense, lazy, useSyncExternalStore } from "react";
+import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
+import { signOut } from "../session";
+import { Button, ErrorBoundary, ModalDialog } from "../ui";
+import { getRegisteredSlot, getSlotLoaders, getSlotsVersion, subscribeToSlots } from "./slots";
+import type { SlotLoaderTable, SlotProps, WorkspaceSlotName } from "./slots";
+import "./WorkspaceSlot.css";
+
+const EMPTY_TEXT: Partial<Record<WorkspaceSlotName, string>> = {
+  channelSidebar: "Kanal listesi henüz kullanılamıyor.",
+  friendsList: "Arkadaş listesi henüz kullanılamıyor.",
+  friendsHome: "Arkadaşlar görünümü henüz kullanılamıyor.",
+  directConversation: "Bu konuşma henüz görüntülenemiyor.",
+  chatArea: "Sohbet alanı henüz kullanılamıyor.",
+  screenShareStage: "Ekran paylaşımı henüz görüntülenemiyor.",
+  memberList: "Üye listesi henüz kullanılamıyor.",
+  voiceParticipantsPanel: "Ses katılımcıları henüz görüntülenemiyor.",
+};
+
+const DIALOG_TITLES: Partial<Record<WorkspaceSlotName, string>> = {
+  settingsDialog: "Ayarlar",
+  communitySettingsDialog: "Topluluk ayarları",
+  memberDialog: "Üye",
+};
+
+const UNAVAILABLE_TEXT = "Bu bölüm henüz kullanılamıyor.";
+
+type AnySlotComponent = ComponentType<Record<string, unknown>>;
+
+// One lazy component per loader, so a region keeps its state across re-renders.
+const lazyCache = new WeakMap<object, LazyExoticComponent<AnySlotComponent>>();
+
+function lazySlot(name: WorkspaceSlotName, loaders: SlotLoaderTable): LazyExoticComponent<AnySlotComponent> | null {
+  const loader = loaders[name] as (() => Promise<{ default: AnySlotComponent }>) | undefined;
+  if (!loader) return null;
+  let component = lazyCache.get(loader);
+  if (!component) {
+    component = lazy(loader);
+    lazyCache.set(loader, component);
+  }
+  return component;
+}
+
+function EmptySlot<N extends WorkspaceSlotName>({ name, props }: { name: N; props: SlotProps<N> }): ReactNode {
+  const dialogTitle = DIALOG_TITLES[name];
+  if (dialogTitle) {
+    const dialog = props as unknown as { isOpen?: boolean; onClose: () => void };
+    return (
+      <ModalDialog isOpen={dialog.isOpen ?? true} onClose={dialog.onClose} title={dialogTitle}>
+        <p className="quor-slot__empty-text">{UNAVAILABLE_TEXT}</p>
+        {name === "settingsDialog" ? (
+          // Until the settings pages exist, signing out must still be possible.
+          <div className="quor-slot__dialog-actions">
+            <Button variant="danger" onClick={() => void signOut()}>
+              Hesaptan çıkış yap
+            </Button>
+          </div>
+        ) : null}
+      </ModalDialog>
+    );
+  }
+  const text = EMPTY_TEXT[name];
+  if (!text) return null;
+  return (
+    <div className="quor-slot__empty" data-slot-empty={name}>
+      <p className="quor-slot__empty-text">{text}</p>
+    </div>
+  );
+}
+
+function SlotFailure(): ReactNode {
+  return (
+    <div className="quor-slot__empty" role="alert">
+      <p className="quor-slot__empty-text">Bu bölüm yüklenemedi. Sayfayı yenileyip tekrar deneyin.</p>
+    </div>
+  );
+}
+
+export interface WorkspaceSlotProps<N extends WorkspaceSlotName> {
+  name: N;
+  props: SlotProps<N>;
+  /** Where lazily loaded regions come from; tests pass their own table. */
+  loaders?: SlotLoaderTable;
+}
+
+/** Renders whatever an area plugged into the named region, or an honest empty state. */
+export function WorkspaceSlot<N extends WorkspaceSlotName>({ name, props, loaders = getSlotLoaders() }: WorkspaceSlotProps<N>): ReactNode {
+  useSyncExternalStore(subscribeToSlots, getSlotsVersion, getSlotsVersion);
+  const Registered = (getRegisteredSlot(name) ?? lazySlot(name, loaders)) as ComponentType<SlotProps<N>> | null;
+  if (!Registered) return <EmptySlot name={name} props={props} />;
+  return (
+    <ErrorBoundary fallback={() => <SlotFailure />}>
+      <Suspense fallback={<div className="quor-slot__loading" aria-busy="true" />}>
+        <Registered {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
