@@ -1,5 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { describe, expect, it, vi } from "vitest";
 import { createAppStore } from "../app/store";
@@ -23,9 +22,9 @@ function renderRow() {
 }
 
 describe("voice channel row", () => {
-  it("a click joins the channel of the community", async () => {
+  it("a click joins the channel of the community", () => {
     const { controller } = renderRow();
-    await userEvent.click(screen.getByRole("button", { name: /Sohbet Odası/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Sohbet Odası/ }));
     expect(controller.enterVoiceChannel).toHaveBeenCalledWith(channel, "s1");
   });
 
