@@ -15,6 +15,7 @@ const layers = [
   ["communities", "client/communities/"],
   ["messaging", "client/messaging/"],
   ["workspace", "client/workspace/"],
+  ["admin", "client/admin/"],
   ["app", "client/app/"],
 ];
 

@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
+import { adminModule } from "./modules/admin";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -36,6 +37,7 @@ export const MODULES: DevModule[] = [
   attachmentsModule,
   presenceModule,
   wsModule,
+  adminModule,
   testingModule,
   demoModule,
   webModule,
@@ -57,6 +59,7 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    adminEmails: options.adminEmails ?? [],
   };
 }
 
@@ -111,7 +114,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     hub: new Hub((serverId) => ctx.membersOf(serverId)),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map() },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],

@@ -32,6 +32,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
+  /** E-mail addresses of the platform administrators (the administration console); none by default. */
+  adminEmails?: string[];
 }
 
 export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream">> & {
@@ -86,6 +88,8 @@ export interface DevHooks {
   sendDirectMessage:
     | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)
     | null;
+  /** Who is in which voice channel right now, by channel id (the voice family fills it; empty without one). */
+  voiceOccupancy(): Map<string, string[]>;
 }
 
 export interface DevContext {

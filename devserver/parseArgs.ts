@@ -10,6 +10,7 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --demo-password TEXT   password of the demo accounts (default quorvel-demo)
   --access-ttl SECONDS   access-token lifetime (default 900)
   --login-rate-limit N   failed logins per address and e-mail per minute before 429 (default 10; 0 = off)
+  --admin-email EMAIL    the account with this e-mail may use the administration console (repeatable)
   --test-routes          expose /api/v1/_test/... for end-to-end tests
   --dist DIR             built client to serve (default dist/)
   --no-dist              serve no built client
@@ -64,6 +65,9 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case "--login-rate-limit":
         options.loginRateLimit = number(flag, value(), 0);
+        break;
+      case "--admin-email":
+        options.adminEmails = [...(options.adminEmails ?? []), value().trim().toLowerCase()];
         break;
       case "--test-routes":
         options.testRoutes = true;

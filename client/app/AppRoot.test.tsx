@@ -13,6 +13,7 @@ import { installSessionHooks, resetSessionHooksForTests } from "../session/sessi
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
 vi.mock("../workspace/WorkspaceRoute", () => import("../session/SignedInPlaceholder"));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
 
@@ -91,7 +92,7 @@ describe("web start", () => {
     at(start);
     const store = renderApp();
 
-    await screen.findByText(start === "/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(start === "/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.pathname + window.location.search).toBe(expected);
     expect(store.getState().auth).toMatchObject({ token: "T2", isAuthenticated: true });
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
@@ -195,7 +196,7 @@ describe("desktop start", () => {
     backendUp();
     at(`/index.html${hash}`);
     renderApp();
-    await screen.findByText(expected === "#/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(expected === "#/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.hash).toBe(expected);
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
     expect(fake.vault.get("default")).toBe("R2");

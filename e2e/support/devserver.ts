@@ -23,6 +23,10 @@ export interface DevserverOptions {
   loginRateLimit?: number;
   /** Default true: the built client is served. */
   serveDist?: boolean;
+  /** Seed the demo accounts, communities and messages. */
+  demo?: boolean;
+  /** Accounts that may use the administration console. */
+  adminEmails?: string[];
 }
 
 export interface Devserver {
@@ -111,6 +115,8 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
   if (options.dataFile) args.push("--data", options.dataFile);
   if (options.accessTtlSeconds !== undefined) args.push("--access-ttl", String(options.accessTtlSeconds));
   if (options.loginRateLimit !== undefined) args.push("--login-rate-limit", String(options.loginRateLimit));
+  if (options.demo) args.push("--demo");
+  for (const email of options.adminEmails ?? []) args.push("--admin-email", email);
   args.push(...(options.serveDist === false ? ["--no-dist"] : ["--dist", DIST_DIR]));
 
   const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
