@@ -58,10 +58,10 @@ export function startUserInterface(): void {
 
 connectWindowServices();
 
-// The socket and presence load with the first signed-in session, not with the sign-in page.
+// The socket, presence and voice load with the first signed-in session, not with the sign-in page.
 installSessionHooks(
   deferSessionHooks(
-    async () => (await import("./installRealtime")).realtimeSessionHooks,
+    async () => (await import("./voiceComposition")).createRealtimeAndVoiceHooks(),
     ["setupRealtime"],
     ["setupRealtime", "teardownRealtime", "updateAuthToken"],
   ),
