@@ -1,60 +1,39 @@
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, CHROMIUM_PATH, watchPageErrors } from "./support/browser";
+import { describe, expect, it } from "vitest";
 import { ensureBuilt } from "./support/build";
-import { startDevserver, type Devserver } from "./support/devserver";
-import { signInAt } from "./support/session";
+import { runScenario } from "./voice/runScenario";
+import type { VoiceClientReport } from "./voice/voiceClientScenario";
 
-// Fake capture devices and an auto-accepted permission prompt: the real
-// media-device service of the browser, without hardware.
-const MEDIA_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+describe("voice in the built client", () => {
+  it(
+    "joins from the sidebar with a backend token: lazy media chunk, processed capture, real devices, both users heard, moving on leaves",
+    { timeout: 240_000 },
+    async () => {
+      await ensureBuilt();
+      const report = await runScenario<VoiceClientReport>("e2e/voice/voiceClientScenario.ts");
 
-let browser: Browser | undefined;
-let server: Devserver | undefined;
+      expect(report.pageErrors).toEqual([]);
+      expect(report.policyViolations).toEqual([]);
+      // The page's policy lets it reach the media server's socket and its validation address.
+      expect(report.connectSrc).toEqual(expect.arrayContaining(["ws://127.0.0.1:7880", "http://127.0.0.1:7880"]));
+      // The media library is fetched on the first join only, once per page.
+      expect([report.chunksBeforeJoin, report.chunksAfterJoin]).toEqual([0, 2]);
+      expect(report.tokenAnswers).toEqual([200, 200, 200]);
 
-beforeAll(async () => {
-  await ensureBuilt();
-  const args = [...CHROMIUM_ARGS, ...MEDIA_ARGS];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  [browser, server] = await Promise.all([chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args }), startDevserver()]);
-});
+      expect(report.captureConstraints.length).toBeGreaterThan(0);
+      for (const constraints of report.captureConstraints) {
+        expect(constraints).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: false });
+      }
+      // The browser's own (fake) microphones, named once access was granted.
+      const named = report.enumeratedMicrophones.filter((labels) => labels.length > 0 && labels.every(Boolean));
+      expect(named.length).toBeGreaterThan(0);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-describe("voice in the browser", () => {
-  it("loads the media library only when a voice channel is first joined", async () => {
-    if (!browser || !server) throw new Error("set-up failed");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    const mediaChunks: string[] = [];
-    page.on("request", (request) => {
-      if (/\/assets\/livekit-client[^/]*\.js$/.test(request.url())) mediaChunks.push(request.url());
-    });
-    // The local backend may not issue voice tokens; the client side only needs one to try.
-    await page.route("**/api/v1/voice/token", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ token: "e2e-token", permissions: { speak: true } }) }),
-    );
-    try {
-      const account = await server.freshAccount("voc");
-      await signInAt(page, server.origin, account);
-      await page.getByRole("button", { name: "Sunucu oluştur" }).click();
-      const dialog = page.getByRole("dialog", { name: "Sunucu oluştur" });
-      await dialog.getByLabel("Sunucu adı").fill("Ses Yeri");
-      await dialog.getByRole("button", { name: "Sunucu oluştur" }).click();
-      await dialog.waitFor({ state: "detached" });
-      const voiceRow = page.getByRole("button", { name: "Sohbet" });
-      await voiceRow.waitFor();
-      expect(mediaChunks).toEqual([]);
-
-      await voiceRow.click();
-      await expect.poll(() => mediaChunks.length, { timeout: 20_000 }).toBe(1);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 90_000);
+      expect(report.audio.map(({ listener }) => listener)).toEqual(["a", "b"]);
+      for (const entry of report.audio) {
+        expect(entry.peak, `${entry.listener} hears the other`).toBeGreaterThan(0.05);
+        expect(entry.bytes, `${entry.listener} receives audio`).toBeGreaterThan(2000);
+      }
+      expect(report.together).toEqual({ a: ["a", "b"], b: ["a", "b"] });
+      expect(report.afterMove).toEqual({ a: { first: ["a"], second: ["b"] }, b: { first: ["a"], second: ["b"] } });
+    },
+  );
 });
