@@ -20,7 +20,8 @@ export function clientOrigins(env: Readonly<Record<string, string | undefined>>,
   };
   const api = origin(absolute((env.QUORVEL_API_URL ?? "").trim() || "/api/v1"), pageOrigin);
   const wsSetting = env.QUORVEL_WS_URL ? absolute(env.QUORVEL_WS_URL).replace(/^http/, "ws") : `${api.replace(/^http/, "ws")}/ws`;
-  const media = env.QUORVEL_LIVEKIT_URL || "ws://127.0.0.1:7880";
+  // The media library dials an http(s) setting as ws(s), so the policy names the socket scheme.
+  const media = (env.QUORVEL_LIVEKIT_URL || "ws://127.0.0.1:7880").replace(/^http/, "ws");
   return { api, ws: origin(wsSetting, pageOrigin.replace(/^http/, "ws")), media: origin(media, "ws://127.0.0.1:7880") };
 }
 

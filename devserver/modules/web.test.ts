@@ -105,6 +105,8 @@ describe("the client's backend origins", () => {
       { QUORVEL_WS_URL: "wss://rt.example.test/ws", QUORVEL_LIVEKIT_URL: "wss://media.example.test" },
       { api: "http://127.0.0.1:8787", ws: "wss://rt.example.test", media: "wss://media.example.test" },
     ],
+    [{ QUORVEL_LIVEKIT_URL: "https://media.example.test:7443" }, { api: "http://127.0.0.1:8787", ws: "ws://127.0.0.1:8787", media: "wss://media.example.test:7443" }],
+    [{ QUORVEL_LIVEKIT_URL: "http://10.0.0.5:7880" }, { api: "http://127.0.0.1:8787", ws: "ws://127.0.0.1:8787", media: "ws://10.0.0.5:7880" }],
   ])("from %j", (env, origins) => {
     expect(clientOrigins(env, "http://127.0.0.1:8787")).toEqual(origins);
   });
