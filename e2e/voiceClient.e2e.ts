@@ -23,9 +23,13 @@ describe("voice in the built client", () => {
       for (const constraints of report.captureConstraints) {
         expect(constraints).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: false });
       }
-      // The browser's own (fake) microphones, named once access was granted.
-      const named = report.enumeratedMicrophones.filter((labels) => labels.length > 0 && labels.every(Boolean));
+      // The browser's own (fake) microphones, named once access was granted; the capture asks for one of them.
+      const named = report.enumeratedMicrophones.filter((list) => list.length > 0 && list.every((device) => device.label));
       expect(named.length).toBeGreaterThan(0);
+      const known = new Set(named.flat().map((device) => device.deviceId));
+      for (const { deviceId } of report.captureConstraints) {
+        if (deviceId !== undefined) expect(known).toContain(typeof deviceId === "object" ? (deviceId as { exact?: string }).exact : deviceId);
+      }
 
       expect(report.audio.map(({ listener }) => listener)).toEqual(["a", "b"]);
       for (const entry of report.audio) {

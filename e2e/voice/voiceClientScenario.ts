@@ -16,8 +16,8 @@ export interface VoiceClientReport {
   connectSrc: string[];
   /** Every audio constraint the page asked the browser for. */
   captureConstraints: Array<Record<string, unknown>>;
-  /** The microphone names the browser reported to each enumeration. */
-  enumeratedMicrophones: string[][];
+  /** The microphones the browser reported to each enumeration. */
+  enumeratedMicrophones: Array<Array<{ deviceId: string; label: string }>>;
   tokenAnswers: number[];
   /** Per listener: the loudest sample and the bytes received from the other user. */
   audio: Array<{ listener: string; peak: number; bytes: number }>;
@@ -34,7 +34,7 @@ const SECOND = "Oda";
 // Installed before the client: records what it asks of the media-device service
 // and keeps the peer connections, to read the bytes that arrive.
 const RECORDER = () => {
-  const record = { constraints: [] as unknown[], microphones: [] as string[][], peers: [] as RTCPeerConnection[] };
+  const record = { constraints: [] as unknown[], microphones: [] as Array<Array<{ deviceId: string; label: string }>>, peers: [] as RTCPeerConnection[] };
   (window as unknown as { voiceRecord: typeof record }).voiceRecord = record;
   const devices = navigator.mediaDevices;
   const getUserMedia = devices.getUserMedia.bind(devices);
@@ -45,7 +45,7 @@ const RECORDER = () => {
   const enumerate = devices.enumerateDevices.bind(devices);
   devices.enumerateDevices = async () => {
     const list = await enumerate();
-    record.microphones.push(list.filter((info) => info.kind === "audioinput").map((info) => info.label));
+    record.microphones.push(list.filter((info) => info.kind === "audioinput").map(({ deviceId, label }) => ({ deviceId, label })));
     return list;
   };
   const Native = window.RTCPeerConnection;
@@ -57,7 +57,9 @@ const RECORDER = () => {
   };
 };
 
-type Recorded = { voiceRecord: { constraints: Array<Record<string, unknown>>; microphones: string[][]; peers: RTCPeerConnection[] } };
+type Recorded = {
+  voiceRecord: { constraints: Array<Record<string, unknown>>; microphones: VoiceClientReport["enumeratedMicrophones"]; peers: RTCPeerConnection[] };
+};
 
 interface User {
   name: string;
@@ -160,8 +162,9 @@ async function run(): Promise<VoiceClientReport> {
     const policy = (await fetch(`${server.origin}/login`)).headers.get("content-security-policy") ?? "";
     const connectSrc = (policy.split(";").map((part) => part.trim().split(/\s+/)).find(([name]) => name === "connect-src") ?? []).slice(1);
 
-    const users = [await openUser(browser, server, "a", ownerAccount), await openUser(browser, server, "b", guestAccount)];
-    const [a, b] = users;
+    const a = await openUser(browser, server, "a", ownerAccount);
+    const b = await openUser(browser, server, "b", guestAccount);
+    const users = [a, b];
     const name = (id: string) => users.find((user) => user.id === id)?.name ?? id;
     for (const user of users) {
       await user.page.getByRole("button", { name: "Ses Yeri", exact: true }).click();
