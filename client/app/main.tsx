@@ -3,6 +3,9 @@ import { getConfig } from "../config";
 import { AppRoot } from "./AppRoot";
 import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
 import { connectWindowServices } from "./windowServices";
+import { getHostBridge } from "../platform";
+import { getAppStore } from "../store/appStore";
+import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -23,7 +26,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(): void {
+export function startUserInterface(deepLinks?: DeepLinkRouter): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -48,7 +51,7 @@ export function startUserInterface(): void {
         }, 0);
       },
     });
-    root.render(<AppRoot />);
+    root.render(<AppRoot deepLinks={deepLinks} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
@@ -75,4 +78,10 @@ installSessionHooks(
     ["startPresenceTracking", "stopPresenceTracking"],
   ),
 );
-startUserInterface();
+// Subscribed before the first render, so a link the host holds for the loaded page is not missed.
+const deepLinks = createDeepLinkRouter(
+  (action) => getAppStore().dispatch(action),
+  async () => (await import("../communities/joinWithInvite")).acceptInvite,
+);
+subscribeDeepLinks(getHostBridge(), deepLinks);
+startUserInterface(deepLinks);
