@@ -9,6 +9,7 @@ import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
 import { adminModule } from "./modules/admin";
+import { appVersionModule } from "./modules/appVersion";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -40,6 +41,7 @@ export const MODULES: DevModule[] = [
   wsModule,
   adminModule,
   voiceModule,
+  appVersionModule,
   testingModule,
   demoModule,
   webModule,
@@ -65,6 +67,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     mediaPort: options.mediaPort ?? null,
     mediaHost: options.mediaHost ?? "127.0.0.1",
     voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
+    appMinVersion: options.appMinVersion,
+    appLatestVersion: options.appLatestVersion,
+    updateFeedUrl: options.updateFeedUrl,
   };
 }
 

@@ -40,10 +40,21 @@ export interface DevServerOptions {
   mediaHost?: string;
   /** Voice token lifetime in seconds (default 6 hours). */
   voiceTokenTtlSeconds?: number;
+  /** GET /app/version: oldest desktop version still allowed (default 0.0.0). */
+  appMinVersion?: string;
+  /** GET /app/version: newest desktop version (default: the package's own). */
+  appLatestVersion?: string;
+  /** GET /app/version: the update feed's base address (default: none, the client uses its own). */
+  updateFeedUrl?: string;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort">> & {
+export type ResolvedOptions = Required<
+  Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort" | "appMinVersion" | "appLatestVersion" | "updateFeedUrl">
+> & {
   dataFile: string | undefined;
+  appMinVersion: string | undefined;
+  appLatestVersion: string | undefined;
+  updateFeedUrl: string | undefined;
   distDir: string | null;
   mediaPort: number | null;
 };
