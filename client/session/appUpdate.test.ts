@@ -77,7 +77,7 @@ describe("checkForAppUpdate", () => {
 
   it.each([
     ["no host bridge", null, answering({}), { error: "Masaüstü API yok" }],
-    ["a host without the update calls", { getAppVersion: async () => "1.0.0" }, answering({}), { error: "Masaüstü API yok" }],
+    ["a host without the update calls", { getAppVersion: async (): Promise<string> => "1.0.0" }, answering({}), { error: "Masaüstü API yok" }],
     ["an error status", host("0.3.3"), answering({}, 503), { error: "Sürüm bilgisi alınamadı (503)", currentVersion: "0.3.3" }],
     ["a network failure", host("0.3.3"), vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))), { error: "Failed to fetch", currentVersion: "0.3.3" }],
     ["a malformed answer", host("0.3.3"), answering(null), { error: "Sürüm bilgisi okunamadı" }],
