@@ -11,6 +11,7 @@ const layers = [
   ["session", "client/session/"],
   ["settings", "client/settings/"],
   ["slots", "client/slots/"],
+  ["webapp", "client/webapp/"],
   ["voice", "client/voice/"],
   ["communities", "client/communities/"],
   ["messaging", "client/messaging/"],

@@ -18,6 +18,7 @@ import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
+import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
 import { voiceModule } from "./modules/voice";
@@ -38,6 +39,7 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   presenceModule,
+  pushModule,
   wsModule,
   adminModule,
   voiceModule,
@@ -56,7 +58,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     demoPassword: options.demoPassword ?? "quorvel-demo",
     accessTtlSeconds: options.accessTtlSeconds ?? 900,
     refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     ticketTtlSeconds: options.ticketTtlSeconds ?? 120,
+    maxPendingSignIns: options.maxPendingSignIns ?? 1000,
     loginRateLimit: options.loginRateLimit ?? 10,
     loginRateWindowSeconds: options.loginRateWindowSeconds ?? 60,
     testRoutes: options.testRoutes ?? false,
@@ -70,6 +74,11 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     appMinVersion: options.appMinVersion,
     appLatestVersion: options.appLatestVersion,
     updateFeedUrl: options.updateFeedUrl,
+    vapidKeys: options.vapidKeys,
+    vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
+    pushAgent: options.pushAgent,
+    uploadTtlSeconds: options.uploadTtlSeconds ?? 24 * 3600,
+    attachmentSweepSeconds: options.attachmentSweepSeconds ?? 600,
   };
 }
 
@@ -81,10 +90,13 @@ function emptyStats(): DevStats {
     refreshAccepted: 0,
     refreshRejected: 0,
     refreshReuseDetected: 0,
+    refreshReplayed: 0,
     ticketsIssued: 0,
     ticketsExchanged: 0,
     socketsOpened: 0,
     socketsRejected: 0,
+    pushSent: 0,
+    pushFailed: 0,
   };
 }
 
@@ -121,10 +133,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const ctx: DevContext = {
     options: resolved,
     db,
-    hub: new Hub((serverId) => ctx.membersOf(serverId)),
+    hub: new Hub((serverId) => ctx.membersOf(serverId), () => ctx.now()),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map() },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map(), pushToUsers: null },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],

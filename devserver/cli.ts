@@ -1,11 +1,13 @@
 import { buildApp } from "./app";
 import { DEMO_ACCOUNTS } from "./demo";
-import { parseArgs, type CliOptions } from "./parseArgs";
+import { parseArgs, vapidKeysFromEnv, type CliOptions } from "./parseArgs";
 
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
     options = parseArgs(process.argv.slice(2));
+    const vapidKeys = vapidKeysFromEnv(process.env);
+    if (vapidKeys) options.vapidKeys = vapidKeys;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);

@@ -19,7 +19,11 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --app-min-version V    GET /app/version: oldest desktop version still allowed (default 0.0.0)
   --app-latest-version V GET /app/version: newest desktop version (default: the package's)
   --update-feed URL      GET /app/version: the update feed's base address
-  --quiet                no request log`;
+  --vapid-subject ADDR   contact sent with browser pushes (mailto: or https:; default mailto:push@quorvel.local)
+  --quiet                no request log
+
+Browser-push signing keys come from QUORVEL_VAPID_PUBLIC_KEY and QUORVEL_VAPID_PRIVATE_KEY
+(base64url, both or neither); without them each database makes and keeps its own.`;
 
 export interface CliOptions extends DevServerOptions {
   port: number;
@@ -107,6 +111,12 @@ export function parseArgs(argv: string[]): CliOptions {
         options.updateFeedUrl = feed;
         break;
       }
+      case "--vapid-subject": {
+        const subject = value();
+        if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new CliError("--vapid-subject must be a mailto: or https:// address");
+        options.vapidSubject = subject;
+        break;
+      }
       case "--quiet":
         options.logger = false;
         break;
@@ -120,3 +130,11 @@ export function parseArgs(argv: string[]): CliOptions {
   return options;
 }
 
+/** The push signing keys from the environment: both, or none. */
+export function vapidKeysFromEnv(env: Record<string, string | undefined>): { publicKey: string; privateKey: string } | undefined {
+  const publicKey = env.QUORVEL_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.QUORVEL_VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new CliError("QUORVEL_VAPID_PUBLIC_KEY and QUORVEL_VAPID_PRIVATE_KEY must be set together");
+  return { publicKey, privateKey };
+}

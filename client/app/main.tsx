@@ -1,9 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
+import { getHostBridge, isDesktop } from "../platform";
 import { AppRoot } from "./AppRoot";
 import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
 import { connectWindowServices } from "./windowServices";
-import { getHostBridge } from "../platform";
 import { getAppStore } from "../store/appStore";
 import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 
@@ -60,10 +60,10 @@ export function startUserInterface(deepLinks?: DeepLinkRouter): void {
 
 connectWindowServices();
 
-// The socket and presence load with the first signed-in session, not with the sign-in page.
+// The socket, presence and voice load with the first signed-in session, not with the sign-in page.
 installSessionHooks(
   deferSessionHooks(
-    async () => (await import("./installRealtime")).realtimeSessionHooks,
+    async () => (await import("./voiceComposition")).createRealtimeAndVoiceHooks(),
     ["setupRealtime"],
     ["setupRealtime", "teardownRealtime", "updateAuthToken"],
   ),
@@ -78,6 +78,10 @@ installSessionHooks(
     ["startPresenceTracking", "stopPresenceTracking"],
   ),
 );
+// The web build becomes installable and gets its service worker; loaded apart from the sign-in page.
+if (!isDesktop()) {
+  void import("../webapp/startWebApp").then(({ startWebApp }) => startWebApp());
+}
 // Subscribed before the first render, so a link the host holds for the loaded page is not missed.
 const deepLinks = createDeepLinkRouter(
   (action) => getAppStore().dispatch(action),

@@ -7,7 +7,7 @@ import { communityReducer } from "../communities/communitySlice";
 import { serversReducer } from "../store/serversSlice";
 import { channelsReducer } from "../store/channelsSlice";
 import { chatReducer } from "../store/chatSlice";
-import { voiceReducer } from "../voice/voiceSlice";
+import { voiceReducer, voiceStorageMiddleware } from "../voice/voiceSlice";
 import { dmReducer } from "../messaging/dmSlice";
 import { provideAppStoreFactory } from "../store/appStore";
 import type { AppStore, RootState } from "../store/rootState";
@@ -43,7 +43,7 @@ export function createAppStore(preloadedState?: Partial<RootState>): AppStore {
     preloadedState,
     middleware: (getDefault) =>
       // A channel's history is frozen plain data; walking it on every action in development costs O(n).
-      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
+      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware, voiceStorageMiddleware),
   });
 }
 

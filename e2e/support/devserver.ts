@@ -38,6 +38,8 @@ export interface Devserver {
   mediaUrl: string | null;
   stop(): Promise<void>;
   stats(): Promise<DevStats>;
+  /** The id of the process that serves, to kill it without a goodbye. */
+  processId(): Promise<number>;
   expireAccessTokens(email?: string): Promise<void>;
   register(account: TestAccount): Promise<void>;
   /** A new account, registered. */
@@ -152,6 +154,7 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
           await exited;
         },
         stats: () => api(origin, "/_test/stats") as Promise<DevStats>,
+        processId: async () => ((await api(origin, "/_test/process")) as { pid: number }).pid,
         expireAccessTokens: async (email) => void (await api(origin, "/_test/expire-access-tokens", email ? { email } : {})),
         register: async (account) => void (await api(origin, "/auth/register", account)),
         async freshAccount(tag) {
