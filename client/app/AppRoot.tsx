@@ -16,6 +16,7 @@ import { restoreSession, type RestoreResult } from "../session/restoreSession";
 import { sessionHooks } from "../session/sessionHooks";
 import { StatusPanel } from "../session/StatusPanel";
 import { UpdateGate } from "../session/UpdateGate";
+import type { DeepLinkRouter } from "./deepLinks";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
 
@@ -41,7 +42,7 @@ function startPresence(): void {
   }
 }
 
-function SessionBootstrap() {
+function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefined }) {
   const dispatch = useAppDispatch();
   const [authRestored, setAuthRestored] = useState(false);
   const [showRetry, setShowRetry] = useState(false);
@@ -87,6 +88,11 @@ function SessionBootstrap() {
     };
   }, [attempt, dispatch]);
 
+  // Links from the host wait until the session is restored.
+  useEffect(() => {
+    deepLinks?.setReady(authRestored);
+  }, [authRestored, deepLinks]);
+
   let content;
   if (authRestored) {
     content = (
@@ -130,15 +136,17 @@ function SessionBootstrap() {
 export interface AppRootProps {
   /** Tests pass their own store; the page uses the window's. */
   store?: AppStore;
+  /** Carries out the host's `quorvel://` links once the session is restored. */
+  deepLinks?: DeepLinkRouter | undefined;
 }
 
 /** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
-export function AppRoot({ store }: AppRootProps) {
+export function AppRoot({ store, deepLinks }: AppRootProps) {
   return (
     <ErrorBoundary>
       <Provider store={store ?? getAppStore()}>
         <ThemeApplier>
-          <SessionBootstrap />
+          <SessionBootstrap deepLinks={deepLinks} />
         </ThemeApplier>
       </Provider>
     </ErrorBoundary>

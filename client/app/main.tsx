@@ -1,9 +1,11 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
-import { isDesktop } from "../platform";
+import { getHostBridge, isDesktop } from "../platform";
 import { AppRoot } from "./AppRoot";
 import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
 import { connectWindowServices } from "./windowServices";
+import { getAppStore } from "../store/appStore";
+import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -24,7 +26,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(): void {
+export function startUserInterface(deepLinks?: DeepLinkRouter): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -49,7 +51,7 @@ export function startUserInterface(): void {
         }, 0);
       },
     });
-    root.render(<AppRoot />);
+    root.render(<AppRoot deepLinks={deepLinks} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
@@ -80,4 +82,10 @@ installSessionHooks(
 if (!isDesktop()) {
   void import("../webapp/startWebApp").then(({ startWebApp }) => startWebApp());
 }
-startUserInterface();
+// Subscribed before the first render, so a link the host holds for the loaded page is not missed.
+const deepLinks = createDeepLinkRouter(
+  (action) => getAppStore().dispatch(action),
+  async () => (await import("../communities/joinWithInvite")).acceptInvite,
+);
+subscribeDeepLinks(getHostBridge(), deepLinks);
+startUserInterface(deepLinks);
