@@ -1,4 +1,5 @@
 import type { FunctionComponent } from "react";
+import type { HostBridge } from "../../bridge/api";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
 import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
@@ -6,8 +7,12 @@ import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
 
-export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">, Partial<Pick<VoiceControllerDeps, "devices">> {
+export interface VoiceSessionDeps
+  extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
+    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
   http: VoiceHttp;
+  /** The desktop host's bridge; null in the web build. */
+  hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture"> | null;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -23,8 +28,15 @@ export interface VoiceSession {
 /** One signed-in session's voice: its engine, controller and sidebar rows; `end` leaves any room. */
 export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const api = createVoiceApi(deps.http);
-  const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit });
-  const controller = new VoiceChannelController({ ...deps, api, engine, devices: deps.devices ?? createAudioDeviceService() });
+  const bridge = deps.hostBridge ?? null;
+  const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit, nativeScreenCapture: bridge?.nativeScreenCapture ?? null });
+  const controller = new VoiceChannelController({
+    ...deps,
+    api,
+    engine,
+    devices: deps.devices ?? createAudioDeviceService(),
+    prepareScreenShare: bridge ? (sourceId, sound) => bridge.prepareScreenShare(sourceId, sound) : null,
+  });
   const directory = new VoiceMemberDirectory();
   return {
     controller,
