@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
+import { adminModule } from "./modules/admin";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -16,8 +17,10 @@ import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
+import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
 
@@ -35,7 +38,10 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   presenceModule,
+  pushModule,
   wsModule,
+  adminModule,
+  voiceModule,
   testingModule,
   demoModule,
   webModule,
@@ -57,6 +63,13 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    adminEmails: options.adminEmails ?? [],
+    mediaPort: options.mediaPort ?? null,
+    mediaHost: options.mediaHost ?? "127.0.0.1",
+    voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
+    vapidKeys: options.vapidKeys,
+    vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
+    pushAgent: options.pushAgent,
   };
 }
 
@@ -72,6 +85,8 @@ function emptyStats(): DevStats {
     ticketsExchanged: 0,
     socketsOpened: 0,
     socketsRejected: 0,
+    pushSent: 0,
+    pushFailed: 0,
   };
 }
 
@@ -111,10 +126,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     hub: new Hub((serverId) => ctx.membersOf(serverId)),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map(), pushToUsers: null },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],
+    mediaUrl: null,
   };
 
   for (const module of modules) applyMigrations(db, module.name, module.migrations ?? []);

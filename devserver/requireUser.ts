@@ -13,6 +13,7 @@ export interface UserRow {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  email_verified_at: string | null;
 }
 
 /** The signed-in user's record as GET /auth/me answers it; never the password hash. */

@@ -1,60 +1,57 @@
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, CHROMIUM_PATH, watchPageErrors } from "./support/browser";
-import { ensureBuilt } from "./support/build";
-import { startDevserver, type Devserver } from "./support/devserver";
-import { signInAt } from "./support/session";
+import { spawn, spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./support/build";
+import type { VoiceReport } from "./voice/voiceScenario";
 
-// Fake capture devices and an auto-accepted permission prompt: the real
-// media-device service of the browser, without hardware.
-const MEDIA_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+const TSX = join(REPO_ROOT, "node_modules/.bin/tsx");
+const SCENARIO = join(REPO_ROOT, "e2e/voice/voiceScenario.ts");
 
-let browser: Browser | undefined;
-let server: Devserver | undefined;
+/**
+ * As root (CI), the whole call runs in a network namespace that has only
+ * loopback, so nothing of it can leave the machine; elsewhere it runs as is.
+ */
+function scenarioCommand(): [string, string[]] {
+  const isRoot = process.getuid?.() === 0;
+  const canIsolate = isRoot && spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { stdio: "ignore" }).status === 0;
+  if (!canIsolate) return [TSX, [SCENARIO]];
+  return ["unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', TSX, SCENARIO]];
+}
 
-beforeAll(async () => {
-  await ensureBuilt();
-  const args = [...CHROMIUM_ARGS, ...MEDIA_ARGS];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  [browser, server] = await Promise.all([chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args }), startDevserver()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-describe("voice in the browser", () => {
-  it("loads the media library only when a voice channel is first joined", async () => {
-    if (!browser || !server) throw new Error("set-up failed");
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors = watchPageErrors(page);
-    const mediaChunks: string[] = [];
-    page.on("request", (request) => {
-      if (/\/assets\/livekit-client[^/]*\.js$/.test(request.url())) mediaChunks.push(request.url());
+function runScenario(): Promise<VoiceReport> {
+  const [command, args] = scenarioCommand();
+  const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => {
+      const line = output.split("\n").find((text) => text.startsWith("VOICE-REPORT "));
+      if (code === 0 && line) resolve(JSON.parse(line.slice("VOICE-REPORT ".length)) as VoiceReport);
+      else reject(new Error(`voice scenario failed (${code}):\n${output.slice(-4000)}`));
     });
-    // The local backend may not issue voice tokens; the client side only needs one to try.
-    await page.route("**/api/v1/voice/token", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ token: "e2e-token", permissions: { speak: true } }) }),
-    );
-    try {
-      const account = await server.freshAccount("voc");
-      await signInAt(page, server.origin, account);
-      await page.getByRole("button", { name: "Sunucu oluştur" }).click();
-      const dialog = page.getByRole("dialog", { name: "Sunucu oluştur" });
-      await dialog.getByLabel("Sunucu adı").fill("Ses Yeri");
-      await dialog.getByRole("button", { name: "Sunucu oluştur" }).click();
-      await dialog.waitFor({ state: "detached" });
-      const voiceRow = page.getByRole("button", { name: "Sohbet" });
-      await voiceRow.waitFor();
-      expect(mediaChunks).toEqual([]);
+  });
+}
 
-      await voiceRow.click();
-      await expect.poll(() => mediaChunks.length, { timeout: 20_000 }).toBe(1);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
+describe("voice through the local media server", () => {
+  it("carries a call of three browsers: audio, mute, late join, screen share, data, unpublish and leave", { timeout: 240_000 }, async () => {
+    const report = await runScenario();
+
+    expect(report.pageErrors).toEqual([]);
+    // Every listener hears every speaker: the fake microphone's beep, not silence.
+    expect(report.audio.map(({ listener, speaker }) => `${listener}<-${speaker}`)).toEqual(["a<-b", "b<-a", "c<-a", "c<-b"]);
+    for (const entry of report.audio) {
+      expect(entry.peak, `${entry.listener} hears ${entry.speaker}`).toBeGreaterThan(0.05);
+      expect(entry.bytes, `${entry.listener} receives from ${entry.speaker}`).toBeGreaterThan(2000);
     }
-  }, 90_000);
+    expect([report.muteSeenByOther, report.unmuteSeenByOther]).toEqual([true, true]);
+    expect(report.lateJoinerSees).toEqual(["a", "b"]);
+    expect(report.participantsListed).toEqual(["a", "b", "c"]);
+    expect(report.speakersSeen).toEqual(expect.arrayContaining(["b", "c"]));
+    expect(report.share.framesDecoded).toBeGreaterThan(30);
+    expect(report.share.width).toBeGreaterThanOrEqual(320);
+    expect(report.viewerMessage).toEqual({ from: "b", sharerId: "a" });
+    expect(report.shareStopped).toBe(true);
+    expect(report.afterLeave).toEqual({ remaining: { a: ["c"], c: ["a"] }, listed: ["a", "c"] });
+  });
 });

@@ -13,6 +13,7 @@ import { installSessionHooks, resetSessionHooksForTests } from "../session/sessi
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
 vi.mock("../workspace/WorkspaceRoute", () => import("../session/SignedInPlaceholder"));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
 
@@ -91,7 +92,7 @@ describe("web start", () => {
     at(start);
     const store = renderApp();
 
-    await screen.findByText(start === "/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(start === "/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.pathname + window.location.search).toBe(expected);
     expect(store.getState().auth).toMatchObject({ token: "T2", isAuthenticated: true });
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
@@ -195,7 +196,7 @@ describe("desktop start", () => {
     backendUp();
     at(`/index.html${hash}`);
     renderApp();
-    await screen.findByText(expected === "#/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(expected === "#/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.hash).toBe(expected);
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
     expect(fake.vault.get("default")).toBe("R2");
@@ -209,6 +210,23 @@ describe("desktop start", () => {
     renderApp();
     expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
     expect(backend.count("POST", "/auth/refresh")).toBe(0);
+  });
+
+  it.each([
+    { label: "while restoring", refresh: () => new Promise<FakeAnswer>(() => {}), text: "Oturum açılıyor..." },
+    { label: "while waiting for the backend", refresh: () => "network" as const, text: "Bağlantını bekliyoruz" },
+  ])("keeps the frameless window's title bar $label", async ({ refresh, text }) => {
+    fake = installFakeHostBridge();
+    (fake.bridge as { platform: string }).platform = "win32";
+    fake.vault.set("default", "R1");
+    backend.on("POST", "/auth/refresh", refresh);
+    at("/index.html#/servers");
+    renderApp();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Kapat" }));
+    expect(fake.bridge.windowClose).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole("button", { name: "Simge durumuna küçült" }));
+    expect(fake.bridge.windowMinimize).toHaveBeenCalledTimes(1);
   });
 
   it("shows sign-in after a session that was not remembered", async () => {

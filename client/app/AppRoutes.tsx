@@ -11,7 +11,7 @@ import { StatusPanel } from "../session/StatusPanel";
 
 // Everything after sign-in loads on demand, keeping the first page small.
 const Workspace = lazy(() => import("./WorkspaceEntry"));
-const AdminConsole = lazy(() => import("../session/AdminPlaceholder"));
+const AdminConsole = lazy(() => import("../admin/AdminRoute"));
 
 function Loading() {
   return <StatusPanel text="Yükleniyor…" busy />;

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
+import { isDesktop } from "../platform";
 import { AppRoot } from "./AppRoot";
 import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
 import { connectWindowServices } from "./windowServices";
@@ -75,4 +76,8 @@ installSessionHooks(
     ["startPresenceTracking", "stopPresenceTracking"],
   ),
 );
+// The web build becomes installable and gets its service worker; loaded apart from the sign-in page.
+if (!isDesktop()) {
+  void import("../webapp/startWebApp").then(({ startWebApp }) => startWebApp());
+}
 startUserInterface();

@@ -7,4 +7,7 @@ export const slotLoaders: SlotLoaderTable = {
   memberList: () => import("../communities/CommunityMemberList"),
   chatArea: () => import("../messaging/ChannelChatArea"),
   notificationCenter: () => import("../notifications/NotificationCenter"),
+  webBarActions: () => import("../webapp/WebBarActions"),
+  notificationPrompt: () => import("../webapp/NotificationPrompt"),
+  webPushSync: () => import("../webapp/WebPushSync"),
 };

@@ -5,6 +5,7 @@ import { holdChannelSubscription } from "./channelSubscription";
 let connected = true;
 let stateListeners: Set<(state: ConnectionState) => void>;
 let calls: string[];
+let reconnectListeners: Set<() => void>;
 
 function announce(state: ConnectionState): void {
   connected = state === "connected";
@@ -14,7 +15,13 @@ function announce(state: ConnectionState): void {
 beforeEach(() => {
   connected = true;
   stateListeners = new Set();
+  reconnectListeners = new Set();
   calls = [];
+  vi.spyOn(realtimeSocket, "onReconnected").mockImplementation((listener) => {
+    const entry = () => listener();
+    reconnectListeners.add(entry);
+    return () => void reconnectListeners.delete(entry);
+  });
   vi.spyOn(realtimeSocket, "isConnected").mockImplementation(() => connected);
   vi.spyOn(realtimeSocket, "subscribe").mockImplementation((id) => void calls.push(`+${id}`));
   vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation((id) => void calls.push(`-${id}`));
@@ -75,5 +82,28 @@ describe("holdChannelSubscription", () => {
     const again = holdChannelSubscription("c5");
     expect(calls).toEqual(["+c5", "-c5", "+c5"]);
     again();
+  });
+
+  it("catches up once per reconnection however many hold the channel, through a holder still there", () => {
+    const reconnect = () => {
+      for (const listener of [...reconnectListeners]) listener();
+    };
+    const first = holdChannelSubscription("c6", () => void calls.push("first"));
+    const second = holdChannelSubscription("c6", () => void calls.push("second"));
+    const bare = holdChannelSubscription("c6");
+    const other = holdChannelSubscription("c7", () => void calls.push("other"));
+    calls = [];
+    reconnect();
+    expect(calls).toEqual(["first", "other"]);
+
+    first();
+    calls = [];
+    reconnect();
+    expect(calls).toEqual(["second", "other"]);
+
+    second();
+    bare();
+    other();
+    expect(reconnectListeners.size).toBe(0);
   });
 });

@@ -24,3 +24,4 @@ export {
   type DmState,
 } from "./dmSlice";
 export { holdChannelSubscription } from "./channelSubscription";
+export { catchUpChannel } from "./channelCatchUp";

@@ -20,15 +20,15 @@ export function useClassicShareChannelFeed(): void {
     let cancelled = false;
     let release: (() => void) | null = null;
     import("../messaging")
-      .then(({ holdChannelSubscription }) => {
-        if (!cancelled) release = holdChannelSubscription(shownChannelId);
+      .then(({ holdChannelSubscription, catchUpChannel }) => {
+        if (!cancelled) release = holdChannelSubscription(shownChannelId, () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled));
       })
       .catch((error: unknown) => console.warn("⚠️ Could not keep the shared channel subscribed:", error));
     return () => {
       cancelled = true;
       release?.();
     };
-  }, [shownChannelId]);
+  }, [dispatch, shownChannelId]);
 
   // Reloaded on every change of the watched share too, so the history under it stays fresh.
   useEffect(() => {

@@ -48,6 +48,8 @@ const migrations = [
     expires_at INTEGER NOT NULL,
     used_at INTEGER
   );`,
+  // Set once the owner of the address has confirmed it; the administration console shows it.
+  `ALTER TABLE users ADD COLUMN email_verified_at TEXT;`,
 ];
 
 export const WRONG_CREDENTIALS = "E-posta veya şifre yanlış.";
@@ -76,6 +78,8 @@ export interface NewUser {
   password: string;
   displayName?: string;
   isAdmin?: boolean;
+  /** The address is known to belong to the account (seeded demo accounts). */
+  emailVerified?: boolean;
 }
 
 /** Creates an account; 409 when the e-mail or user name is taken. */
@@ -93,8 +97,8 @@ export async function createUser(ctx: DevContext, input: NewUser): Promise<UserR
   try {
     sql(
       ctx.db,
-      `INSERT INTO users (id, email, username, display_name, password_hash, is_admin, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, email, username, display_name, password_hash, is_admin, created_at, email_verified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       input.email,
@@ -103,6 +107,7 @@ export async function createUser(ctx: DevContext, input: NewUser): Promise<UserR
       passwordHash,
       input.isAdmin ? 1 : 0,
       new Date(ctx.now()).toISOString(),
+      input.emailVerified ? new Date(ctx.now()).toISOString() : null,
     );
   } catch (error) {
     // Two registrations raced past the check above.

@@ -151,6 +151,27 @@ function broadcastMessage(ctx: DevContext, channel: ChannelRecord, record: Messa
     (userId) => userId !== record.user_id && !reached.has(userId) && !ctx.hub.isSubscribed(userId, channel.id),
   );
   ctx.hub.sendToUsers(others, "message.notification", notice);
+  pushToOfflineMembers(ctx, channel, record, server?.name ?? "");
+}
+
+const PUSH_BODY_LIMIT = 240;
+
+/** Members with no live socket learn of the message through their browsers' push subscriptions. */
+function pushToOfflineMembers(ctx: DevContext, channel: ChannelRecord, record: MessageRecord, serverName: string): void {
+  const push = ctx.hooks.pushToUsers;
+  if (!push || !record.user_id) return;
+  const offline = ctx.membersOf(channel.server_id).filter((userId) => userId !== record.user_id && !ctx.hub.isConnected(userId));
+  if (offline.length === 0) return;
+  const sender = record.display_name || record.username || "Quorvel";
+  const text = record.content.trim() === "" && record.attachments.length > 0 ? "📎 Dosya paylaştı" : record.content;
+  const base = {
+    title: `${sender} · ${serverName} / #${channel.name}`,
+    body: [...text].slice(0, PUSH_BODY_LIMIT).join(""),
+    // The page's own notification for this message carries the same tag, so the worker shows one.
+    tag: `message-${record.id}`,
+    target: { serverId: channel.server_id, channelId: channel.id },
+  };
+  for (const userId of offline) push([userId], { ...base, user_id: userId }).catch(() => undefined);
 }
 
 function messageForUpdate(ctx: DevContext, messageId: string, userId: string) {
