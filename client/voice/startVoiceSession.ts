@@ -6,13 +6,17 @@ import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRo
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
+import type { ProbeDeps } from "./connectionQuality";
+import { createVoicePanel, type VoicePanelProps } from "./VoicePanel";
 
 export interface VoiceSessionDeps
   extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
     Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
   http: VoiceHttp;
   /** The desktop host's bridge; null in the web build. */
-  hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture"> | null;
+  hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
+  /** The connection-quality probe of the voice panel. */
+  probe: ProbeDeps;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -22,6 +26,7 @@ export interface VoiceSession {
   /** The sidebar's voice row and participants poll for this session. */
   Row: FunctionComponent<VoiceChannelRowProps>;
   Poller: FunctionComponent<VoiceMemberPollerProps>;
+  Panel: FunctionComponent<VoicePanelProps>;
   end(): Promise<void>;
 }
 
@@ -42,6 +47,12 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
     controller,
     Row: createVoiceChannelRow(controller, directory),
     Poller: createVoiceMemberPollerView(api, directory),
+    Panel: createVoicePanel({
+      controller,
+      probe: deps.probe,
+      communityPermission: deps.communityPermission,
+      listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
+    }),
     async end() {
       await controller.dispose();
       engine.forceCleanup();
