@@ -56,7 +56,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     demoPassword: options.demoPassword ?? "quorvel-demo",
     accessTtlSeconds: options.accessTtlSeconds ?? 900,
     refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     ticketTtlSeconds: options.ticketTtlSeconds ?? 120,
+    maxPendingSignIns: options.maxPendingSignIns ?? 1000,
     loginRateLimit: options.loginRateLimit ?? 10,
     loginRateWindowSeconds: options.loginRateWindowSeconds ?? 60,
     testRoutes: options.testRoutes ?? false,
@@ -70,6 +72,8 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     vapidKeys: options.vapidKeys,
     vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
     pushAgent: options.pushAgent,
+    uploadTtlSeconds: options.uploadTtlSeconds ?? 24 * 3600,
+    attachmentSweepSeconds: options.attachmentSweepSeconds ?? 600,
   };
 }
 
@@ -81,6 +85,7 @@ function emptyStats(): DevStats {
     refreshAccepted: 0,
     refreshRejected: 0,
     refreshReuseDetected: 0,
+    refreshReplayed: 0,
     ticketsIssued: 0,
     ticketsExchanged: 0,
     socketsOpened: 0,
@@ -123,7 +128,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const ctx: DevContext = {
     options: resolved,
     db,
-    hub: new Hub((serverId) => ctx.membersOf(serverId)),
+    hub: new Hub((serverId) => ctx.membersOf(serverId), () => ctx.now()),
     stats: emptyStats(),
     now: options.now ?? Date.now,
     hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map(), pushToUsers: null },

@@ -16,6 +16,10 @@ export interface DevServerOptions {
   accessTtlSeconds?: number;
   /** Refresh-token lifetime in seconds (default 30 days). */
   refreshTtlSeconds?: number;
+  /** Seconds a spent refresh token still gets its successor pair, while that successor is unused (default 30; 0 = none). */
+  refreshGraceSeconds?: number;
+  /** Google stand-in sign-ins held pending at most; past it the oldest is forgotten (default 1000). */
+  maxPendingSignIns?: number;
   /** One-time sign-in ticket lifetime in seconds (default 120). */
   ticketTtlSeconds?: number;
   /** Failed logins per address and e-mail within the window before 429; 0 turns it off (default 10). */
@@ -31,6 +35,10 @@ export interface DevServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock in milliseconds, replaceable by tests. */
   now?: () => number;
+  /** Seconds an upload never sent with a message is kept (default one day). */
+  uploadTtlSeconds?: number;
+  /** Seconds between sweeps of unsent and orphaned attachment files (default 600); 0 disables the timer. */
+  attachmentSweepSeconds?: number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
   /** E-mail addresses of the platform administrators (the administration console); none by default. */
@@ -66,6 +74,8 @@ export interface DevStats {
   refreshRejected: number;
   /** A rotated-away refresh token came back; its whole family was revoked. */
   refreshReuseDetected: number;
+  /** A just-spent refresh token came back within its grace and got its successor pair again. */
+  refreshReplayed: number;
   ticketsIssued: number;
   ticketsExchanged: number;
   socketsOpened: number;
@@ -130,7 +140,10 @@ export interface DevContext {
   now(): number;
   hooks: DevHooks;
   socketHandlers: Map<string, SocketFrameHandler>;
-  /** `socket.open` (userId) and `socket.close` (userId) for modules that follow connections. */
+  /**
+   * `socket.open` (userId) and `socket.close` (userId) for modules that follow
+   * connections; `messages.deleted` (message ids) for data that goes with them.
+   */
   events: EventEmitter;
   /** User ids of a community's members (the membership data fills it in). */
   membersOf(serverId: string): string[];

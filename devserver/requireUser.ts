@@ -53,6 +53,27 @@ export function userForAccessToken(ctx: DevContext, token: string): UserRow | nu
   return row ?? null;
 }
 
+export interface AccessSession {
+  user: UserRow;
+  tokenHash: string;
+  familyId: string | null;
+  expiresAt: number;
+}
+
+/** The unexpired access token with its user, family and expiry, or null. */
+export function accessSession(ctx: DevContext, token: string): AccessSession | null {
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = sql(
+    ctx.db,
+    `SELECT u.*, t.family_id AS _family_id, t.expires_at AS _expires_at FROM access_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(tokenHash, ctx.now()) as (UserRow & { _family_id: string | null; _expires_at: number }) | undefined;
+  if (!row) return null;
+  const { _family_id: familyId, _expires_at: expiresAt, ...user } = row;
+  return { user, tokenHash, familyId, expiresAt };
+}
+
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startDevserver, type Devserver, type TestAccount } from "./support/devserver";
-import { expectWorkspace, signInAt } from "./support/session";
+import { expectWorkspace, signInAt, signInThroughForm } from "./support/session";
 import { builtBrowser } from "./support/suite";
 
 const suite = builtBrowser();
@@ -152,6 +152,53 @@ describe("expired access tokens", () => {
       const family = after.families.find((f) => f.user_email === account.email);
       expect(family?.revoked).toBeFalsy();
       expect(family?.rotations).toBe(after.refreshAccepted);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});
+
+describe("a refresh answer lost on its way back", () => {
+  it("leaves the session signed in: the sign-in's own page load spends nothing, and the spent token is answered again", async () => {
+    const server = await startDevserver();
+    const context = await suite.browser.newContext();
+    try {
+      const page = await context.newPage();
+      const log = recordApi(page);
+      const account = await server.freshAccount("lost");
+      await page.goto(`${server.origin}/login`);
+      await signInThroughForm(page, account);
+      await expectWorkspace(page);
+      // The workspace page loaded right after the sign-in already had a fresh access token.
+      expect(log.filter((e) => e.path === "/auth/refresh")).toEqual([]);
+
+      // The server rotates the token, but its answer never reaches the page.
+      let dropped = 0;
+      await page.route(
+        "**/api/v1/auth/refresh",
+        async (route) => {
+          const answer = await route.fetch();
+          expect(answer.status()).toBe(200);
+          dropped += 1;
+          await route.abort("connectionreset");
+        },
+        { times: 1 },
+      );
+      await page.reload();
+      await page.getByRole("heading", { name: "Bağlantını bekliyoruz" }).waitFor({ timeout: 20_000 });
+      expect(dropped).toBe(1);
+
+      await page.getByRole("button", { name: "Yeniden dene" }).click();
+      await expectWorkspace(page);
+      await page.reload();
+      await expectWorkspace(page);
+
+      const stats = await server.stats();
+      expect(stats.refreshReplayed).toBe(1);
+      expect(stats.refreshReuseDetected).toBe(0);
+      const family = stats.families.find((f) => f.user_email === account.email);
+      expect(family?.revoked).toBeFalsy();
     } finally {
       await context.close();
       await server.stop();

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
 import { setAppStoreForTests } from "../store/appStore";
 import { AppRoot } from "./AppRoot";
-import { resetCredentialStateForTests } from "../session/credentialStorage";
+import { handOverAccessToken, resetCredentialStateForTests } from "../session/credentialStorage";
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
 import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
+import { beginGoogleSignIn } from "../session/googleSignIn";
 import { pageNavigation } from "../session/pageNavigation";
 import { resetRefreshStateForTests } from "../session/refreshSession";
 import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
@@ -147,11 +148,13 @@ describe("web start", () => {
     expect(await screen.findByRole("heading", { name: "Bağlantını bekliyoruz" })).toBeInTheDocument();
   });
 
-  it("takes over a web sign-in ticket and removes it from the address", async () => {
-    backend.on("POST", "/auth/desktop/exchange", (r) =>
-      (r.body as { ticket: string }).ticket === "t k" ? { data: { access_token: "T1", refresh_token: "R1" } } : { status: 400 },
-    );
-    backendUp();
+  it("takes over a web sign-in ticket it started, without spending the new refresh token, and removes it from the address", async () => {
+    const clientState = new URL(beginGoogleSignIn("web"), "http://x").searchParams.get("client_state");
+    backend.on("POST", "/auth/desktop/exchange", (r) => {
+      const body = r.body as { ticket: string; client_state?: string };
+      return body.ticket === "t k" && body.client_state === clientState ? { data: { access_token: "T1", refresh_token: "R1" } } : { status: 401 };
+    });
+    backend.on("GET", "/auth/me", (r) => (r.authorization === "Bearer T1" ? { data: user } : { status: 401, data: {} }));
     at("/login?from=google#oauth-ticket=t%20k");
     renderApp();
 
@@ -160,10 +163,47 @@ describe("web start", () => {
     expect(window.location.pathname + window.location.search).toBe("/user/u1/servers?from=google");
     // The workspace loads its own data once shown; only the sign-in requests matter here.
     const authRequests = backend.requests.map((r) => r.path).filter((path) => path.startsWith("/auth/"));
-    expect(authRequests).toEqual(["/auth/desktop/exchange", "/auth/refresh", "/auth/me"]);
+    expect(authRequests).toEqual(["/auth/desktop/exchange", "/auth/me"]);
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
+  });
+
+  it("ignores a ticket this window never asked for and keeps the signed-in session", async () => {
+    rememberedWebSession();
+    backendUp();
+    backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "INTRUDER", refresh_token: "RX" } });
+    at("/user/u1/servers#oauth-ticket=planted");
+    const store = renderApp();
+
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(window.location.hash).toBe("");
+    expect(backend.count("POST", "/auth/desktop/exchange")).toBe(0);
+    expect(store.getState().auth.token).toBe("T2");
+  });
+
+  it("spends no refresh token on the page load that follows a sign-in in this tab", async () => {
+    rememberedWebSession();
+    handOverAccessToken("T2");
+    backendUp();
+    at("/user/u1/servers");
+    const store = renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(0);
+    expect(store.getState().auth.token).toBe("T2");
+    expect(sessionStorage.getItem("quorvel-access-handover")).toBeNull();
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
+  });
+
+  it("refreshes as before when the handed-over token has gone stale", async () => {
+    rememberedWebSession();
+    sessionStorage.setItem("quorvel-access-handover", JSON.stringify({ token: "OLD", at: Date.now() - 5 * 60_000 }));
+    backendUp();
+    renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(1);
   });
 
   it("fails a ticket whose answer lacks the refresh token, leaving the address clean", async () => {
+    beginGoogleSignIn("web");
     backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "T1" } });
     at("/login#oauth-ticket=abc");
     renderApp();

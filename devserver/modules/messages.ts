@@ -84,6 +84,9 @@ export function messageRecord(ctx: DevContext, messageId: string): MessageRecord
   return row ? toRecords(ctx, [row])[0]! : null;
 }
 
+/** Deepest page offset a history request may ask for. */
+export const MAX_PAGE_OFFSET = 1_000_000;
+
 /** A page counted from the newest message: offset 0 is the newest `limit`, listed oldest first. */
 export function loadMessages(ctx: DevContext, channelId: string, limit: number, offset: number) {
   const rows = sql(ctx.db, `${SELECT_MESSAGES} WHERE m.channel_id = ? ORDER BY m.seq DESC LIMIT ? OFFSET ?`).all(
@@ -201,7 +204,7 @@ export const messagesModule: DevModule = {
         {
           channel_id: string({ min: 1, max: 64 }),
           limit: optional(integer({ min: 1, max: 100 }), 50),
-          offset: optional(integer({ min: 0 }), 0),
+          offset: optional(integer({ min: 0, max: MAX_PAGE_OFFSET }), 0),
         },
         "query",
       );
@@ -230,6 +233,8 @@ export const messagesModule: DevModule = {
         throw forbidden("Bu mesajı silme yetkin yok.");
       }
       sql(ctx.db, "DELETE FROM messages WHERE id = ?").run(row.id);
+      // Their attachments' bytes go with them (modules/attachments.ts listens).
+      ctx.events.emit("messages.deleted", [row.id]);
       return reply.code(204).send();
     });
 

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { clientContentPolicy, clientOrigins } from "../clientPolicy";
 import type { DevContext, DevModule } from "../context";
 import { page } from "./pages";
 
@@ -141,6 +142,16 @@ export function serveClientRoute(ctx: DevContext, request: FastifyRequest, reply
 export const webModule: DevModule = {
   name: "web",
   async root(app, ctx) {
+    // Every answer: no type sniffing. Pages without a policy of their own (the
+    // client's routes, its files) get the client's: only its backend, no framing.
+    app.addHook("onSend", async (request, reply) => {
+      void reply.header("x-content-type-options", "nosniff");
+      const path = request.url.split("?")[0] ?? "/";
+      if (path.startsWith("/api/") || reply.hasHeader("content-security-policy")) return;
+      const pageOrigin = `http://${request.headers.host ?? "127.0.0.1"}`;
+      void reply.header("content-security-policy", clientContentPolicy(clientOrigins(process.env, pageOrigin), pageOrigin));
+    });
+
     app.get("/health", async () => ({ status: "ok" }));
 
     app.get("/", async (_request, reply) =>
