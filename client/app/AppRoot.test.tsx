@@ -2,17 +2,15 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
-import { setAppStoreForTests } from "../store/appStore";
+import { setAppStoreForTests } from "../store";
 import { AppRoot } from "./AppRoot";
-import { resetCredentialStateForTests } from "../session/credentialStorage";
-import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
-import { pageNavigation } from "../session/pageNavigation";
-import { resetRefreshStateForTests } from "../session/refreshSession";
-import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
+import { pageNavigation, installSessionHooks } from "../session";
+import { resetCredentialStateForTests, resetRefreshStateForTests, resetSessionHooksForTests } from "../session/testing/resetSession";
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
-vi.mock("../workspace/WorkspaceRoute", () => import("../session/SignedInPlaceholder"));
+vi.mock("../workspace/WorkspaceRoute", () => import("../session/testing/SignedInPlaceholder"));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
 

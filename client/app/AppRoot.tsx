@@ -1,21 +1,14 @@
 import { useEffect, useState } from "react";
 import { Provider } from "react-redux";
 import { isDesktop } from "../platform";
-import { ThemeApplier } from "../settings/ThemeApplier";
-import { getAppStore } from "../store/appStore";
-import { useAppDispatch } from "../store/hooks";
+import { ThemeApplier } from "../settings";
+import { getAppStore, useAppDispatch } from "../store";
 import type { AppStore } from "./store";
 import { Button, ErrorBoundary } from "../ui";
-import { AppShell } from "../workspace/AppShell";
-import { isAuthFailure } from "../http/ApiError";
+import { AppShell } from "../workspace";
+import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
-import { logout, setCredentials } from "../session/authSlice";
-import { pageNavigation } from "../session/pageNavigation";
-import { capturePendingInviteFromAddress } from "../session/pendingInvite";
-import { restoreSession, type RestoreResult } from "../session/restoreSession";
-import { sessionHooks } from "../session/sessionHooks";
-import { StatusPanel } from "../session/StatusPanel";
-import { UpdateGate } from "../session/UpdateGate";
+import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate } from "../session";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
 

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { useAppDispatch } from "../store/hooks";
-import { readPendingInvite, runPendingInvite } from "../session/pendingInvite";
-import { StatusPanel } from "../session/StatusPanel";
+import { useAppDispatch } from "../store";
+import { readPendingInvite, runPendingInvite, StatusPanel } from "../session";
 
 export const loadAcceptInvite = async () => (await import("../communities")).acceptInvite;
 

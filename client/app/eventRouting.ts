@@ -1,14 +1,11 @@
 import type { UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
-import { getStoredUser, isAuthFailure, refreshSession } from "../session";
-import { pageNavigation } from "../session/pageNavigation";
-import { getAppStore } from "../store/appStore";
+import { getStoredUser, isAuthFailure, refreshSession, pageNavigation } from "../session";
+import { getAppStore } from "../store";
 // The services themselves, not the area's front door, which also carries its screens.
-import { notifyMessage } from "../notifications/notifyMessage";
-import { playSound } from "../notifications/playSound";
+import { notifyMessage, playSound } from "../notifications";
 import { createEventRouting } from "./createEventRouting";
-import { realtimeSocket } from "../realtime/instances";
-import { directMessageCreatedSignal } from "../realtime/signals";
+import { realtimeSocket, directMessageCreatedSignal } from "../realtime";
 
 function goToSignIn(): void {
   if (isDesktop()) pageNavigation.setHash("#/login");

@@ -1,6 +1,6 @@
 import { installSessionHooks } from "../session";
 import { setupRealtime, teardownRealtime } from "./eventRouting";
-import { realtimeSocket } from "../realtime/instances";
+import { realtimeSocket } from "../realtime";
 
 /** What the session flows (sign-in, restore, refresh, sign-out) call on the window's socket. */
 export const realtimeSessionHooks = {

@@ -1,7 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
 import { AppRoot } from "./AppRoot";
-import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
+import { loadPresenceTracking } from "../realtime";
+import { deferSessionHooks, installSessionHooks } from "../session";
 import { connectWindowServices } from "./windowServices";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
@@ -68,7 +69,7 @@ installSessionHooks(
 installSessionHooks(
   deferSessionHooks(
     async () => {
-      const { startPresenceTracking, stopPresenceTracking } = await import("../realtime/presence/presenceTracking");
+      const { startPresenceTracking, stopPresenceTracking } = await loadPresenceTracking();
       return { startPresenceTracking, stopPresenceTracking };
     },
     ["startPresenceTracking"],

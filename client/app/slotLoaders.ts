@@ -1,10 +1,13 @@
-import type { SlotLoaderTable } from "../slots/slots";
+import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../communities";
+import { loadChannelChatArea } from "../messaging";
+import { loadNotificationCenter } from "../notifications";
+import type { SlotLoaderTable } from "../slots";
 
 // One line per region an area fills; see README.md for each slot's props and place.
 export const slotLoaders: SlotLoaderTable = {
-  serverRail: () => import("../communities/ServerRail"),
-  channelSidebar: () => import("../communities/ChannelSidebar"),
-  memberList: () => import("../communities/CommunityMemberList"),
-  chatArea: () => import("../messaging/ChannelChatArea"),
-  notificationCenter: () => import("../notifications/NotificationCenter"),
+  serverRail: loadServerRail,
+  channelSidebar: loadChannelSidebar,
+  memberList: loadCommunityMemberList,
+  chatArea: loadChannelChatArea,
+  notificationCenter: loadNotificationCenter,
 };

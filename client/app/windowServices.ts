@@ -1,6 +1,6 @@
-import { setApiSession } from "../http/apiSession";
-import { createApiSession } from "../session/apiSession";
-import { getAppStore } from "../store/appStore";
+import { setApiSession } from "../http";
+import { createApiSession } from "../session";
+import { getAppStore } from "../store";
 // Importing the composition hands the store's factory to the store layer.
 import "./store";
 

@@ -8,8 +8,8 @@ import type { CommunityRecord } from "./types";
 vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { ChannelSidebar } = await import("./ChannelSidebar");
-const { setServers } = await import("../store/serversSlice");
-const { setChannels, selectChannel } = await import("../store/channelsSlice");
+const { setServers } = await import("../store");
+const { setChannels, selectChannel } = await import("../store");
 const { setCommunity } = await import("./communitySlice");
 const { channelMenuPosition } = await import("./channelMenuPosition");
 const { registerVoiceChannelRows } = await import("./voiceRowExtension");

@@ -8,8 +8,8 @@ vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { CommunityMemberList } = await import("./CommunityMemberList");
 const { setCommunity, COMMUNITY_LOAD_ERROR } = await import("./communitySlice");
-const { setServerStatuses } = await import("../realtime/presence");
-const { setAppStoreForTests } = await import("../store/appStore");
+const { setServerStatuses } = await import("../realtime");
+const { setAppStoreForTests } = await import("../store");
 
 const member = (id: string, name: string, roles: Member["roles"] = []): Member => ({ id, username: name, display_name: "", avatar_key: "", roles });
 const record = (members: Member[]): CommunityRecord => ({

@@ -1,8 +1,8 @@
 import { useEffect, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
-import { refreshServerStatuses, statusColor } from "../realtime/presence";
-import { useAppDispatch } from "../store/hooks";
+import { refreshServerStatuses, statusColor } from "../realtime";
+import { useAppDispatch } from "../store";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";
 import { CommunityAvatar } from "./CommunityAvatar";
 import { MemberRoleBadges } from "./MemberRoleBadges";

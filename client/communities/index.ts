@@ -56,3 +56,7 @@ export {
 } from "./voiceRowExtension";
 export { useSelectedCommunityPermission } from "./useCommunityPermission";
 export { groupMembers, isOnlineStatus } from "./groupMembers";
+// The workspace regions this area fills, each loaded with the workspace.
+export const loadServerRail = () => import("./ServerRail");
+export const loadChannelSidebar = () => import("./ChannelSidebar");
+export const loadCommunityMemberList = () => import("./CommunityMemberList");

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeApiBaseUrl } from "../config";
-import { createAppStore } from "../app/store";
-import { getAppStore, setAppStoreForTests } from "../store/appStore";
+import { createAppStore } from "../app";
+import { getAppStore, setAppStoreForTests } from "../store";
 import { ApiError, isAuthFailure } from "./ApiError";
 import { apiClient } from "./apiClient";
-import { logout, setCredentials } from "../session/authSlice";
-import { getAccessToken, resetCredentialStateForTests, sessionGeneration } from "../session/credentialStorage";
-import { deferred, installFakeBackend, TEST_API_BASE, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
-import { pageNavigation } from "../session/pageNavigation";
-import { refreshSession, REFRESH_LOCK_NAME, resetRefreshStateForTests } from "../session/refreshSession";
-import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
+import { logout, setCredentials, getAccessToken, sessionGeneration, pageNavigation, refreshSession, REFRESH_LOCK_NAME, installSessionHooks } from "../session";
+import { deferred, installFakeBackend, TEST_API_BASE, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
+import { resetCredentialStateForTests, resetRefreshStateForTests, resetSessionHooksForTests } from "../session/testing/resetSession";
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 

@@ -13,7 +13,7 @@ import {
   type AppStore,
   type Message,
 } from "../store";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { ChannelChatArea } from "./ChannelChatArea";
 
 const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };

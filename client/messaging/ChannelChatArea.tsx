@@ -10,7 +10,7 @@ import {
   useAppSelector,
 } from "../store";
 import { Icon } from "../ui";
-import type { SlotProps } from "../slots/slots";
+import type { SlotProps } from "../slots";
 import { ChannelComposer } from "./ChannelComposer";
 import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";

@@ -24,3 +24,5 @@ export {
   type DmState,
 } from "./dmSlice";
 export { holdChannelSubscription } from "./channelSubscription";
+// Loaded with the workspace region it fills.
+export const loadChannelChatArea = () => import("./ChannelChatArea");

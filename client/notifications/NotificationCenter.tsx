@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { getHostBridge } from "../platform";
-import { notificationClickSignal, pushStatusSignal } from "../realtime/signals";
+import { notificationClickSignal, pushStatusSignal } from "../realtime";
 import type { NotificationReadableState } from "./notificationInputs";
 import {
   selectIsDoNotDisturb,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { navigateChatSignal } from "../realtime/signals";
-import { setAppStoreForTests } from "../store/appStore";
+import { navigateChatSignal } from "../realtime";
+import { setAppStoreForTests } from "../store";
 import { createNotificationTestStore } from "./testing/notificationTestStore";
 import { Toast } from "./Toast";
 import type { ToastRecord } from "./types";

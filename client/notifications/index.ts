@@ -34,3 +34,5 @@ export type {
   NotificationClickMessage,
   WorkerNotificationRequest,
 } from "./serviceWorkerProtocol";
+// Loaded with the workspace region it fills.
+export const loadNotificationCenter = () => import("./NotificationCenter");

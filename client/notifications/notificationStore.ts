@@ -1,5 +1,5 @@
 // Services outside the screens read and dispatch on the window's one store.
-import { getAppStore } from "../store/appStore";
+import { getAppStore } from "../store";
 import { selectNotificationInputs, type NotificationInputs, type NotificationReadableState } from "./notificationInputs";
 
 export function readNotificationInputs(): NotificationInputs {

@@ -1,13 +1,11 @@
 // The layer against the real store: the slices it reads are owned elsewhere,
 // so this catches a renamed field or action before users do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSelfStatus } from "../realtime/presence/presenceSlice";
-import { setCredentials } from "../session/authSlice";
-import { setMessageNotifications, setSounds } from "../settings/settingsSlice";
-import { setAppStoreForTests } from "../store/appStore";
-import { selectChannel } from "../store/channelsSlice";
-import { setServers } from "../store/serversSlice";
-import { createAppStore } from "../app/store";
+import { setSelfStatus } from "../realtime";
+import { setCredentials } from "../session";
+import { setMessageNotifications, setSounds } from "../settings";
+import { setAppStoreForTests, selectChannel, setServers } from "../store";
+import { createAppStore } from "../app";
 import { notifyMessage, resetHandledKeysForTests } from "./notifyMessage";
 import { openNotificationTarget } from "./openNotificationTarget";
 import { playSound, setSoundPlayerFactoryForTests } from "./playSound";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
+import { setAppStoreForTests } from "../store";
 import { createNotificationTestStore, type NotificationTestState } from "./testing/notificationTestStore";
 import { notifyMessage, previewNotification, resetHandledKeysForTests } from "./notifyMessage";
 import { setSoundPlayerFactoryForTests } from "./playSound";

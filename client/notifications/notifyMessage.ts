@@ -1,5 +1,5 @@
 import { getHostBridge } from "../platform";
-import { getAppStore } from "../store/appStore";
+import { getAppStore } from "../store";
 import { HandledKeySet } from "./HandledKeySet";
 import { messageNotificationBody, messageNotificationTitle } from "./messageText";
 import type { NotificationInputs } from "./notificationInputs";

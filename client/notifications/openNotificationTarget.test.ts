@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigateChatSignal } from "../realtime/signals";
-import { setAppStoreForTests } from "../store/appStore";
+import { navigateChatSignal } from "../realtime";
+import { setAppStoreForTests } from "../store";
 import { createNotificationTestStore } from "./testing/notificationTestStore";
 import { openNotificationTarget } from "./openNotificationTarget";
 import type { NotificationTarget } from "./types";

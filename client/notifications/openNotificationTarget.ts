@@ -1,7 +1,5 @@
-import { getAppStore } from "../store/appStore";
-import { navigateChatSignal } from "../realtime/signals";
-import { selectChannel, selectDMUser, setActiveView } from "../store/channelsSlice";
-import { selectServer } from "../store/serversSlice";
+import { getAppStore, selectChannel, selectDMUser, setActiveView, selectServer } from "../store";
+import { navigateChatSignal } from "../realtime";
 import { readNotificationInputs } from "./notificationStore";
 import type { NotificationTarget } from "./types";
 

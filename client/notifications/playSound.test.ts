@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
+import { setAppStoreForTests } from "../store";
 import { createNotificationTestStore, patchInputs } from "./testing/notificationTestStore";
 import { playSound, setSoundPlayerFactoryForTests } from "./playSound";
 import { fakePlayers } from "./testing/fakes";

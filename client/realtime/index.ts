@@ -19,3 +19,9 @@ export type {
   DirectMessagePayload,
   ClientFrame,
 } from "./realtimeFrames";
+export { presenceReducer, presenceStorageMiddleware, setSelfStatus, setServerStatuses, upsertUserStatus } from "./presence/presenceSlice";
+export { PresenceApi, STATUS_MENU_ORDER, refreshServerStatuses, selectSelfStatus, setPresenceStatus, statusColor, statusLabel } from "./presence";
+export type { SelfStatus } from "./presence";
+export { pushStatusSignal } from "./signals";
+// Loaded with the first signed-in session, not with the sign-in page.
+export const loadPresenceTracking = () => import("./presence/presenceTracking");

@@ -3,10 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { setAppStoreForTests } from "../store";
+import { createAppStore } from "../app";
 import { resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
 import { RegisterScreen } from "./RegisterScreen";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 

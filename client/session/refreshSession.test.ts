@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
-import { getAppStore, setAppStoreForTests } from "../store/appStore";
+import { createAppStore } from "../app";
+import { getAppStore, setAppStoreForTests } from "../store";
 import { logout, setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { refreshSession, resetRefreshStateForTests } from "./refreshSession";
 import { forgetRefreshRotations, latestRefreshToken, recordRefreshRotation } from "./refreshRotation";
 

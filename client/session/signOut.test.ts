@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { setAppStoreForTests } from "../store";
+import { createAppStore } from "../app";
 import { AuthApi } from "./AuthApi";
 import { setCredentials } from "./authSlice";
 import { getAccessToken, resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
-import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
+import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
 import { rememberPendingInvite } from "./pendingInvite";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";

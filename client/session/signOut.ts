@@ -1,5 +1,5 @@
 import { isDesktop } from "../platform";
-import { getAppStore } from "../store/appStore";
+import { getAppStore } from "../store";
 import { AuthApi } from "./AuthApi";
 import { logout } from "./authSlice";
 import { clearStoredSession, loadRefreshToken } from "./credentialStorage";

@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { selectChannelMessages } from "../store/chatSlice";
-import { createAppStore } from "../app/store";
-import { selectChannel, setActiveView, setChannels, toggleChannelMembersPanel } from "../store/channelsSlice";
-import { selectServer, setServers } from "../store/serversSlice";
+import { selectChannelMessages, selectChannel, setActiveView, setChannels, toggleChannelMembersPanel, selectServer, setServers } from "../store";
+import { createAppStore } from "../app";
 import { ClassicLayout } from "./ClassicLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, signedInState, stubSlots } from "./testing/renderWorkspace";
 
@@ -95,9 +93,9 @@ describe("ClassicLayout member panel", () => {
 
 describe("ClassicLayout while a screen share is watched", () => {
   it("replaces the chat with the stage and still loads and subscribes the text channel", async () => {
-    const { MessagesApi } = await import("../store/messagesApi");
+    const { MessagesApi } = await import("../store");
     const { realtimeSocket } = await import("../realtime/instances");
-    const { voiceReducer } = await import("../voice/voiceSlice");
+    const { voiceReducer } = await import("../voice");
     // The feed loads the messaging area lazily; warm it so the wait below is about the feed.
     await import("../messaging");
     const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({

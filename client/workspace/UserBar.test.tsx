@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PresenceApi } from "../realtime/presence";
-import { setSelfStatus } from "../realtime/presence/presenceSlice";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { PresenceApi, setSelfStatus } from "../realtime";
+import { setAppStoreForTests } from "../store";
+import { createAppStore } from "../app";
 import { AREA_SLOTS, renderWithStore, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { UserBar } from "./UserBar";
 

@@ -1,13 +1,10 @@
-import { useEffect, useRef, useState } from "react";
-import type { KeyboardEvent } from "react";
-import { avatarUrl } from "../communities/avatarUrl";
-import { initialLetter } from "../communities/turkishText";
-import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel } from "../realtime/presence";
-import type { SelfStatus } from "../realtime/presence";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { avatarUrl, initialLetter } from "../communities";
+import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel, type SelfStatus } from "../realtime";
 import { selectCurrentUser, userDisplayName } from "../session";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { Icon } from "../ui";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import "./UserBar.css";
 
 export interface UserBarProps {

@@ -6,12 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdChannelSubscription } from "../messaging";
 import { channelSubscriptions, realtimeSocket } from "../realtime";
 import { FakeWebSocket } from "../realtime/testing/FakeWebSocket";
-import { selectChannel, setActiveView, setChannels } from "../store/channelsSlice";
-import { MessagesApi } from "../store/messagesApi";
-import { selectServer, setServers } from "../store/serversSlice";
-import { createRootReducer, type RootState } from "../app/store";
+import { selectChannel, setActiveView, setChannels, MessagesApi, selectServer, setServers } from "../store";
+import { createRootReducer, type RootState } from "../app";
 import { ClassicLayout } from "./ClassicLayout";
-import { registerWorkspaceSlot, type SlotProps } from "../slots/slots";
+import { registerWorkspaceSlot, type SlotProps } from "../slots";
 import { AREA_SLOTS, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { useClassicShareChannelFeed } from "./useClassicShareChannelFeed";
 

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { selectActiveView, selectSelectedChannelId, selectSelectedChannelType, selectViewingScreenShareUserId } from "./workspaceSelectors";
 
 /**
@@ -39,8 +39,8 @@ export function useClassicShareChannelFeed(): void {
         // Waiting for the module the hold above needs puts the subscription before the page,
         // so no message falls between the two.
         const [{ MessagesApi }, { setMessages }] = await Promise.all([
-          import("../store/messagesApi"),
-          import("../store/chatSlice"),
+          import("../store"),
+          import("../store"),
           import("../messaging"),
         ]);
         const page = await MessagesApi.list(shownChannelId, 50, 0);

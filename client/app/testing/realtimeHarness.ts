@@ -3,18 +3,11 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { setConfigForTests } from "../../config";
 import { AuthApi, getAccessToken, persistSession, setCredentials } from "../../session";
-import { getAppStore } from "../../store/appStore";
-import { chatReducer, selectChannelMessages, setMessages } from "../../store/chatSlice";
-import { channelsReducer, setChannels } from "../../store/channelsSlice";
-import { setServers } from "../../store/serversSlice";
-import { ChannelsApi } from "../../store/channelsApi";
-import { ServersApi } from "../../store/serversApi";
-import { MessagesApi } from "../../store/messagesApi";
+import { getAppStore, chatReducer, selectChannelMessages, setMessages, channelsReducer, setChannels, setServers, ChannelsApi, ServersApi, MessagesApi } from "../../store";
 import { createEventRouting } from "../createEventRouting";
 import { setupRealtime, teardownRealtime } from "../eventRouting";
 import { installRealtime } from "../installRealtime";
-import { realtimeSocket } from "../../realtime/instances";
-import { RealtimeSocket, type ConnectionState } from "../../realtime/RealtimeSocket";
+import { realtimeSocket, RealtimeSocket, type ConnectionState } from "../../realtime";
 import { connectWindowServices } from "../windowServices";
 
 export function pointAt(origin: string): void {

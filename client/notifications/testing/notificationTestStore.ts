@@ -1,8 +1,8 @@
 // A small store for this area's tests: the real notifications slice beside
 // plain stand-ins for the slices it only reads, plus a log of every action.
 import { configureStore, type Middleware, type Reducer, type UnknownAction } from "@reduxjs/toolkit";
-import { setAppStoreForTests } from "../../store/appStore";
-import type { AppStore } from "../../app/store";
+import { setAppStoreForTests } from "../../store";
+import type { AppStore } from "../../app";
 import { notificationsReducer } from "../notificationsSlice";
 import type { MessageNotificationPreferences, SoundPreferences } from "../types";
 

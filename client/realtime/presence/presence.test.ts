@@ -1,6 +1,6 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logout } from "../../session/authSlice";
+import { logout } from "../../session";
 import { PresenceApi } from "./PresenceApi";
 import {
   USER_STATUS_KEY,
@@ -10,8 +10,7 @@ import {
   setServerStatuses,
   upsertUserStatus,
 } from "./presenceSlice";
-import { statusColor, statusLabel } from "./presenceStatus";
-import type { SelfStatus } from "./presenceStatus";
+import { statusColor, statusLabel, type SelfStatus } from "./presenceStatus";
 import {
   getOnlineUsers,
   isPresenceTrackingActive,

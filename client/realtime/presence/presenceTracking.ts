@@ -1,7 +1,6 @@
-import { getAppStore } from "../../store/appStore";
+import { getAppStore } from "../../store";
 import { PresenceApi } from "./PresenceApi";
-import { setSelfStatus, setServerStatuses } from "./presenceSlice";
-import type { PresenceState } from "./presenceSlice";
+import { setSelfStatus, setServerStatuses, type PresenceState } from "./presenceSlice";
 import type { SelfStatus } from "./presenceStatus";
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;

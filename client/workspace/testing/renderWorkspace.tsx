@@ -1,11 +1,8 @@
 import { render } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { type ReactElement, act } from "react";
 import { Provider } from "react-redux";
-import { act } from "react";
-import { createAppStore } from "../../app/store";
-import type { AppStore, RootState } from "../../app/store";
-import { registerWorkspaceSlot } from "../../slots/slots";
-import type { SlotProps, WorkspaceSlotName } from "../../slots/slots";
+import { createAppStore, type AppStore, type RootState } from "../../app";
+import { registerWorkspaceSlot, type SlotProps, type WorkspaceSlotName } from "../../slots";
 
 export const testUser = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null };
 

@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { useAppSelector } from "../store/hooks";
-import { Button } from "../ui";
-import { selectCurrentUser } from "./authSlice";
-import { userDisplayName } from "./SessionUser";
-import { signOut } from "./signOut";
-import { StatusPanel } from "./StatusPanel";
+import { useAppSelector } from "../../store";
+import { Button } from "../../ui";
+import { selectCurrentUser } from "../authSlice";
+import { userDisplayName } from "../SessionUser";
+import { signOut } from "../signOut";
+import { StatusPanel } from "../StatusPanel";
 
 /** Stands in for the workspace: who is signed in, and the way out. */
 export function SignedInPlaceholder() {

@@ -1,0 +1,5 @@
+export { createAppStore, createRootReducer } from "./store";
+export type { AppStore, RootState } from "./store";
+export { AppRoutes } from "./AppRoutes";
+export { AppRoot } from "./AppRoot";
+export { loadAcceptInvite } from "./PendingInviteGate";
