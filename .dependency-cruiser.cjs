@@ -64,6 +64,13 @@ module.exports = {
       to: { path: otherArea, pathNot: ["^client/$1/", frontDoor, "^client/[^/]+/testing/"] },
     },
     {
+      name: "no-lazy-front-door",
+      comment: "A front door is imported statically; what loads later is named by a load… function in it.",
+      severity: "error",
+      from: { path: "^client/([^/]+)/", pathNot: testFiles },
+      to: { path: frontDoor, pathNot: "^client/$1/", dependencyTypes: ["dynamic-import"] },
+    },
+    {
       name: "no-test-helpers-in-product",
       comment: "Code that ships never imports a testing/ helper.",
       severity: "error",

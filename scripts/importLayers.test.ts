@@ -119,6 +119,14 @@ describe("the import check in lint", { timeout: 60_000, concurrent: true }, () =
       rules: ["front-door"],
     },
     {
+      name: "a lazy import of another area's front door",
+      files: {
+        "client/communities/index.ts": "export const acceptInvite = 1;\n",
+        "client/app/PendingInviteGate.ts": 'export const load = async () => (await import("../communities")).acceptInvite;\n',
+      },
+      rules: ["no-lazy-front-door"],
+    },
+    {
       name: "a test reaching past another area's front door",
       files: {
         "client/store/chatSlice.ts": "export const chat = 1;\n",

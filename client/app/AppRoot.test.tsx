@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
-import { setAppStoreForTests } from "../store";
+import { connectWindowServices } from "./windowServices";
 import { AppRoot } from "./AppRoot";
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
 import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
@@ -20,7 +20,7 @@ const hooks = { setupRealtime: vi.fn(), startPresenceTracking: vi.fn() };
 
 function renderApp() {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   render(<AppRoot store={store} />);
   return store;
 }
@@ -54,7 +54,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   at("/");
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();

@@ -2,8 +2,10 @@ import { useEffect, useState } from "react";
 import { Provider } from "react-redux";
 import { isDesktop } from "../platform";
 import { ThemeApplier } from "../settings";
-import { getAppStore, useAppDispatch } from "../store";
+import { useAppDispatch } from "../store";
 import type { AppStore } from "./store";
+import { AppServicesContext } from "./appServicesContext";
+import { createAppServices, type AppServices } from "./services";
 import { Button, ErrorBoundary } from "../ui";
 import { AppShell } from "../workspace";
 import { isAuthFailure } from "../http";
@@ -113,20 +115,24 @@ function SessionBootstrap() {
   return <UpdateGate authRestored={authRestored}>{content}</UpdateGate>;
 }
 
-export interface AppRootProps {
-  /** Tests pass their own store; the page uses the window's. */
-  store?: AppStore;
-}
+export type AppRootProps =
+  /** The page hands in the window's services. */
+  | { services: AppServices; store?: never }
+  /** Tests pass their own store; the root makes fresh services on it. */
+  | { store: AppStore; services?: never };
 
 /** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
-export function AppRoot({ store }: AppRootProps) {
+export function AppRoot(props: AppRootProps) {
+  const [services] = useState(() => props.services ?? createAppServices(props.store));
   return (
     <ErrorBoundary>
-      <Provider store={store ?? getAppStore()}>
-        <ThemeApplier>
-          <SessionBootstrap />
-        </ThemeApplier>
-      </Provider>
+      <AppServicesContext value={services}>
+        <Provider store={services.store}>
+          <ThemeApplier>
+            <SessionBootstrap />
+          </ThemeApplier>
+        </Provider>
+      </AppServicesContext>
     </ErrorBoundary>
   );
 }

@@ -1,9 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
 import { AppRoot } from "./AppRoot";
-import { loadPresenceTracking } from "../realtime";
-import { deferSessionHooks, installSessionHooks } from "../session";
-import { connectWindowServices } from "./windowServices";
+import { createAppServices, type AppServices } from "./services";
+import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -24,7 +23,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(): void {
+export function startUserInterface(services: AppServices): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -49,31 +48,15 @@ export function startUserInterface(): void {
         }, 0);
       },
     });
-    root.render(<AppRoot />);
+    root.render(<AppRoot services={services} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
   }
 }
 
-connectWindowServices();
-
-// The socket and presence load with the first signed-in session, not with the sign-in page.
-installSessionHooks(
-  deferSessionHooks(
-    async () => (await import("./installRealtime")).realtimeSessionHooks,
-    ["setupRealtime"],
-    ["setupRealtime", "teardownRealtime", "updateAuthToken"],
-  ),
-);
-installSessionHooks(
-  deferSessionHooks(
-    async () => {
-      const { startPresenceTracking, stopPresenceTracking } = await loadPresenceTracking();
-      return { startPresenceTracking, stopPresenceTracking };
-    },
-    ["startPresenceTracking"],
-    ["startPresenceTracking", "stopPresenceTracking"],
-  ),
-);
-startUserInterface();
+// The composition root: the window's store and services, made once and handed down.
+const services = createAppServices();
+connectWindowServices(services.store);
+installWindowSessionHooks(services);
+startUserInterface(services);

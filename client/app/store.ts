@@ -4,7 +4,7 @@ import { settingsReducer, settingsStorageMiddleware } from "../settings";
 import { presenceReducer, presenceStorageMiddleware } from "../realtime";
 import { notificationsReducer } from "../notifications";
 import { communityReducer } from "../communities";
-import { serversReducer, channelsReducer, chatReducer, provideAppStoreFactory, type AppStore, type RootState } from "../store";
+import { serversReducer, channelsReducer, chatReducer, type AppStore, type RootState } from "../store";
 import { voiceReducer } from "../voice";
 import { dmReducer } from "../messaging";
 
@@ -42,5 +42,3 @@ export function createAppStore(preloadedState?: Partial<RootState>): AppStore {
       getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
   });
 }
-
-provideAppStoreFactory(() => createAppStore());

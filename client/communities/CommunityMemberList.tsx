@@ -29,10 +29,10 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const statuses = useSelector((state: State) => state.presence.serverStatuses[serverId]);
 
   useEffect(() => {
-    void refreshServerStatuses(serverId);
-    const timer = setInterval(() => void refreshServerStatuses(serverId), MEMBER_PRESENCE_REFRESH_MS);
+    void dispatch(refreshServerStatuses(serverId));
+    const timer = setInterval(() => void dispatch(refreshServerStatuses(serverId)), MEMBER_PRESENCE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [serverId]);
+  }, [serverId, dispatch]);
 
   if (!record) {
     return (

@@ -60,3 +60,5 @@ export { groupMembers, isOnlineStatus } from "./groupMembers";
 export const loadServerRail = () => import("./ServerRail");
 export const loadChannelSidebar = () => import("./ChannelSidebar");
 export const loadCommunityMemberList = () => import("./CommunityMemberList");
+// Joining with a waiting invitation, loaded only when one waits.
+export const loadAcceptInvite = async () => (await import("./joinWithInvite")).acceptInvite;

@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { realtimeSocket } from "../realtime";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useRealtimeSocket, type RealtimeSocket } from "../realtime";
 import {
   MessagesApi,
   selectChannelMembersPanelOpen,
@@ -19,12 +19,9 @@ import "./ChannelChatArea.css";
 export const LOAD_FAILED = "Mesajlar yüklenemedi. Bağlantını kontrol edip tekrar deneyebilirsin.";
 const PAGE_SIZE = 50;
 
-function subscribeConnection(listener: () => void): () => void {
-  return realtimeSocket.onConnectionStateChange(listener);
-}
-
-function useSocketConnected(): boolean {
-  return useSyncExternalStore(subscribeConnection, () => realtimeSocket.isConnected());
+function useSocketConnected(socket: RealtimeSocket): boolean {
+  const subscribe = useCallback((listener: () => void) => socket.onConnectionStateChange(listener), [socket]);
+  return useSyncExternalStore(subscribe, () => socket.isConnected());
 }
 
 /** The main area while a text channel is selected: header, history and composer. */
@@ -32,7 +29,8 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
   const dispatch = useAppDispatch();
   const channel = useAppSelector((state) => selectServerChannels(state, serverId).find((c) => c.id === channelId));
   const membersOpen = useAppSelector(selectChannelMembersPanelOpen);
-  const connected = useSocketConnected();
+  const socket = useRealtimeSocket();
+  const connected = useSocketConnected(socket);
   const [search, setSearch] = useState("");
   const [searchChannelId, setSearchChannelId] = useState(channelId);
   const [retry, setRetry] = useState(0);
@@ -62,12 +60,12 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    const release = holdChannelSubscription(textChannelId);
+    const release = holdChannelSubscription(socket, textChannelId);
     return () => {
       current = false;
       release();
     };
-  }, [textChannelId, retry, dispatch]);
+  }, [textChannelId, retry, dispatch, socket]);
 
   if (!serverId || !channel || channel.type === "voice") {
     const voice = channel?.type === "voice";

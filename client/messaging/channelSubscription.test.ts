@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { realtimeSocket, type ConnectionState } from "../realtime";
-import { holdChannelSubscription } from "./channelSubscription";
+import { RealtimeSocket, type ConnectionState } from "../realtime";
+import { holdChannelSubscription as holdOn } from "./channelSubscription";
+
+// A fresh socket per case, as each window's root makes one.
+let realtimeSocket: RealtimeSocket;
+const holdChannelSubscription = (channelId: string) => holdOn(realtimeSocket, channelId);
 
 let connected = true;
 let stateListeners: Set<(state: ConnectionState) => void>;
@@ -15,6 +19,7 @@ beforeEach(() => {
   connected = true;
   stateListeners = new Set();
   calls = [];
+  realtimeSocket = new RealtimeSocket();
   vi.spyOn(realtimeSocket, "isConnected").mockImplementation(() => connected);
   vi.spyOn(realtimeSocket, "subscribe").mockImplementation((id) => void calls.push(`+${id}`));
   vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation((id) => void calls.push(`-${id}`));

@@ -1,4 +1,3 @@
-export { ChannelChatArea } from "./ChannelChatArea";
 export { ChannelComposer } from "./ChannelComposer";
 export { MessageComposer, type MessageComposerProps } from "./MessageComposer";
 export { MessageList } from "./MessageList";
@@ -26,3 +25,5 @@ export {
 export { holdChannelSubscription } from "./channelSubscription";
 // Loaded with the workspace region it fills.
 export const loadChannelChatArea = () => import("./ChannelChatArea");
+// For a screen that holds a channel without loading the rest of this area.
+export const loadChannelSubscription = () => import("./channelSubscription");

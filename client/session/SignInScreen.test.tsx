@@ -4,8 +4,7 @@ import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfigForTests } from "../config";
-import { setAppStoreForTests } from "../store";
-import { createAppStore, AppRoutes } from "../app";
+import { connectWindowServices, createAppStore, AppRoutes } from "../app";
 import { ApiError } from "../http";
 import { getAccessToken, persistSession, resetCredentialStateForTests } from "./credentialStorage";
 import { deferred, installFakeBackend, type FakeAnswer, type FakeBackend } from "./testing/fakeBackend";
@@ -26,7 +25,7 @@ const hooks = { setupRealtime: vi.fn() };
 
 function renderAt(path: string) {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   render(
     <Provider store={store}>
       <MemoryRouter initialEntries={[path]}>
@@ -66,7 +65,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();
 });

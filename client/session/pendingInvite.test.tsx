@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests, setActiveView } from "../store";
-import { createAppStore, AppRoot, AppRoutes, loadAcceptInvite } from "../app";
+import { setActiveView } from "../store";
+import { connectWindowServices, createAppStore, AppRoot, AppRoutes, loadAcceptInvite } from "../app";
 import { setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from "./testing/fakeBackend";
@@ -35,7 +35,7 @@ const toasts = (store: ReturnType<typeof createAppStore>) =>
 
 function renderRoutes(path: string, signedIn: boolean) {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   if (signedIn) store.dispatch(setCredentials({ token: "T1", user, rememberMe: true }));
   render(
     <Provider store={store}>
@@ -73,7 +73,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   window.history.replaceState(null, "", "/");
   vi.restoreAllMocks();
 });
@@ -204,7 +203,7 @@ describe("start-up restore with an invitation address", () => {
   function renderApp(address: string) {
     window.history.replaceState(null, "", address);
     const store = createAppStore();
-    setAppStoreForTests(store);
+    connectWindowServices(store);
     render(<AppRoot store={store} />);
     return store;
   }

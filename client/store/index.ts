@@ -1,5 +1,4 @@
 export type { RootState, AppDispatch, AppStore } from "./rootState";
-export { getAppStore, setAppStoreForTests, provideAppStoreFactory } from "./appStore";
 export { useAppDispatch, useAppSelector } from "./hooks";
 export * from "./serversSlice";
 export * from "./channelsSlice";

@@ -94,7 +94,8 @@ describe("ClassicLayout member panel", () => {
 describe("ClassicLayout while a screen share is watched", () => {
   it("replaces the chat with the stage and still loads and subscribes the text channel", async () => {
     const { MessagesApi } = await import("../store");
-    const { realtimeSocket } = await import("../realtime/instances");
+    const { RealtimeSocket } = await import("../realtime");
+    const realtimeSocket = new RealtimeSocket();
     const { voiceReducer } = await import("../voice");
     // The feed loads the messaging area lazily; warm it so the wait below is about the feed.
     await import("../messaging");
@@ -125,7 +126,7 @@ describe("ClassicLayout while a screen share is watched", () => {
       channels: base.channels,
       voice: { ...voiceReducer(undefined, { type: "init" }), viewingScreenShareUserId: "u2" },
     });
-    renderWithStore(<ClassicLayout />, store);
+    renderWithStore(<ClassicLayout />, store, realtimeSocket);
 
     expect(screen.getByTestId("slot-screenShareStage")).toHaveAttribute("data-props", JSON.stringify({ userId: "u2" }));
     expect(screen.queryByTestId("slot-chatArea")).not.toBeInTheDocument();

@@ -2,20 +2,17 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PresenceApi, setSelfStatus } from "../realtime";
-import { setAppStoreForTests } from "../store";
 import { createAppStore } from "../app";
 import { AREA_SLOTS, renderWithStore, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { UserBar } from "./UserBar";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setAppStoreForTests(null);
 });
 
 // The status menu goes through the presence service, which works on the window's store.
 function windowStore() {
   const store = createAppStore(signedInState());
-  setAppStoreForTests(store);
   return store;
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { avatarUrl, initialLetter } from "../communities";
 import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel, type SelfStatus } from "../realtime";
 import { selectCurrentUser, userDisplayName } from "../session";
-import { useAppSelector } from "../store";
+import { useAppDispatch, useAppSelector } from "../store";
 import { Icon } from "../ui";
 import { WorkspaceSlot } from "../slots";
 import "./UserBar.css";
@@ -24,6 +24,7 @@ function Avatar({ avatarKey, name }: { avatarKey: string | null | undefined; nam
 }
 
 export function UserBar({ embedded = false }: UserBarProps) {
+  const dispatch = useAppDispatch();
   const user = useAppSelector(selectCurrentUser);
   const selfStatus = useAppSelector(selectSelfStatus);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -57,7 +58,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
   const name = userDisplayName(user);
 
   const choose = (status: SelfStatus) => {
-    setPresenceStatus(status).catch(() => {
+    dispatch(setPresenceStatus(status)).catch(() => {
       // The dot keeps showing the status the server knows.
     });
   };

@@ -11,23 +11,25 @@ import {
   upsertUserStatus,
 } from "./presenceSlice";
 import { statusColor, statusLabel, type SelfStatus } from "./presenceStatus";
-import {
-  getOnlineUsers,
-  isPresenceTrackingActive,
-  refreshServerStatuses,
-  resetPresenceTrackingForTests,
-  setPresenceStatus,
-  setPresenceStoreForTests,
-  startPresenceTracking,
-  stopPresenceTracking,
-} from "./presenceTracking";
+import { getOnlineUsers } from "./presenceReports";
+import { createPresenceTracker, type PresenceTracker } from "./presenceTracking";
 
+let tracker: PresenceTracker | null = null;
+let startPresenceTracking: PresenceTracker["startPresenceTracking"];
+let stopPresenceTracking: PresenceTracker["stopPresenceTracking"];
+let setPresenceStatus: PresenceTracker["setPresenceStatus"];
+let refreshServerStatuses: PresenceTracker["refreshServerStatuses"];
+let isPresenceTrackingActive: PresenceTracker["isPresenceTrackingActive"];
+
+/** A fresh store and a fresh tracker on it, as the composition root makes for a window. */
 function makeStore() {
   const store = configureStore({
     reducer: { presence: presenceReducer },
     middleware: (getDefault) => getDefault().concat(presenceStorageMiddleware),
   });
-  setPresenceStoreForTests(store);
+  tracker?.dispose();
+  tracker = createPresenceTracker(store);
+  ({ startPresenceTracking, stopPresenceTracking, setPresenceStatus, refreshServerStatuses, isPresenceTrackingActive } = tracker);
   return store;
 }
 
@@ -47,7 +49,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPresenceTrackingForTests();
+  tracker?.dispose();
+  tracker = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -108,7 +111,6 @@ describe("presence slice", () => {
 describe("presence tracking", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
-    resetPresenceTrackingForTests();
   });
 
   it("reports the own status, then heartbeats every 30 seconds", async () => {
