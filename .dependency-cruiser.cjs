@@ -11,10 +11,12 @@ const layers = [
   ["session", "client/session/"],
   ["settings", "client/settings/"],
   ["slots", "client/slots/"],
+  ["webapp", "client/webapp/"],
   ["voice", "client/voice/"],
   ["communities", "client/communities/"],
   ["messaging", "client/messaging/"],
   ["workspace", "client/workspace/"],
+  ["admin", "client/admin/"],
   ["app", "client/app/"],
 ];
 

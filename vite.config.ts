@@ -1,9 +1,48 @@
-import { defineConfig } from "vite";
+import { defineConfig, build, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+/**
+ * Script files served at fixed names from the site root, built on their own
+ * after the page: the service worker (its scope is the folder it is served
+ * from) and the landing page's entry script.
+ */
+const STANDALONE_SCRIPTS = [
+  { entry: "web/sw.ts", file: "sw.js" },
+  { entry: "client/webapp/landingEntry.ts", file: "web-entry.js" },
+];
+
+function standaloneScripts(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quorvel-standalone-scripts",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      for (const { entry, file } of STANDALONE_SCRIPTS) {
+        await build({
+          configFile: false,
+          logLevel: "warn",
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            sourcemap: true,
+            target: "es2022",
+            lib: { entry, formats: ["iife"], name: "quorvel", fileName: () => file },
+          },
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), standaloneScripts()],
   envPrefix: "QUORVEL_",
+  // Offline page, manifest and web app icons, copied to the site root.
+  publicDir: "web/public",
   build: {
     outDir: "dist",
     emptyOutDir: true,

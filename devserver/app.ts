@@ -8,6 +8,7 @@ import { applyMigrations, openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
+import { adminModule } from "./modules/admin";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -16,8 +17,10 @@ import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
 import { presenceModule } from "./modules/presence";
+import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
 
@@ -35,7 +38,10 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   presenceModule,
+  pushModule,
   wsModule,
+  adminModule,
+  voiceModule,
   testingModule,
   demoModule,
   webModule,
@@ -50,13 +56,24 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     demoPassword: options.demoPassword ?? "quorvel-demo",
     accessTtlSeconds: options.accessTtlSeconds ?? 900,
     refreshTtlSeconds: options.refreshTtlSeconds ?? 30 * 24 * 3600,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     ticketTtlSeconds: options.ticketTtlSeconds ?? 120,
+    maxPendingSignIns: options.maxPendingSignIns ?? 1000,
     loginRateLimit: options.loginRateLimit ?? 10,
     loginRateWindowSeconds: options.loginRateWindowSeconds ?? 60,
     testRoutes: options.testRoutes ?? false,
     distDir: options.distDir === undefined ? join(REPO_ROOT, "dist") : options.distDir,
     logger: options.logger ?? false,
     presenceSweepSeconds: options.presenceSweepSeconds ?? 15,
+    adminEmails: options.adminEmails ?? [],
+    mediaPort: options.mediaPort ?? null,
+    mediaHost: options.mediaHost ?? "127.0.0.1",
+    voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
+    vapidKeys: options.vapidKeys,
+    vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
+    pushAgent: options.pushAgent,
+    uploadTtlSeconds: options.uploadTtlSeconds ?? 24 * 3600,
+    attachmentSweepSeconds: options.attachmentSweepSeconds ?? 600,
   };
 }
 
@@ -68,10 +85,13 @@ function emptyStats(): DevStats {
     refreshAccepted: 0,
     refreshRejected: 0,
     refreshReuseDetected: 0,
+    refreshReplayed: 0,
     ticketsIssued: 0,
     ticketsExchanged: 0,
     socketsOpened: 0,
     socketsRejected: 0,
+    pushSent: 0,
+    pushFailed: 0,
   };
 }
 
@@ -108,13 +128,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const ctx: DevContext = {
     options: resolved,
     db,
-    hub: new Hub((serverId) => ctx.membersOf(serverId)),
+    hub: new Hub((serverId) => ctx.membersOf(serverId), () => ctx.now()),
     stats: emptyStats(),
     now: options.now ?? Date.now,
-    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null },
+    hooks: { attachmentsFor: () => new Map(), claimAttachments: null, sendDirectMessage: null, voiceOccupancy: () => new Map(), pushToUsers: null },
     socketHandlers: new Map(),
     events: new EventEmitter(),
     membersOf: () => [],
+    mediaUrl: null,
   };
 
   for (const module of modules) applyMigrations(db, module.name, module.migrations ?? []);

@@ -1,11 +1,13 @@
 import { buildApp } from "./app";
 import { DEMO_ACCOUNTS } from "./demo";
-import { parseArgs, type CliOptions } from "./parseArgs";
+import { parseArgs, vapidKeysFromEnv, type CliOptions } from "./parseArgs";
 
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
     options = parseArgs(process.argv.slice(2));
+    const vapidKeys = vapidKeysFromEnv(process.env);
+    if (vapidKeys) options.vapidKeys = vapidKeys;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     console.log("Demo accounts (password for all: " + (options.demoPassword ?? "quorvel-demo") + "):");
     for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email}  ${account.displayName}`);
   }
+  if (app.quorvel.mediaUrl) console.log(`Quorvel media server listening on ${app.quorvel.mediaUrl}`);
   console.log(`Quorvel devserver listening on http://${shownHost}:${actualPort}`);
 
   let closing = false;

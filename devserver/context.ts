@@ -1,4 +1,5 @@
 import type { EventEmitter } from "node:events";
+import type { Agent } from "node:https";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "./db";
@@ -15,6 +16,10 @@ export interface DevServerOptions {
   accessTtlSeconds?: number;
   /** Refresh-token lifetime in seconds (default 30 days). */
   refreshTtlSeconds?: number;
+  /** Seconds a spent refresh token still gets its successor pair, while that successor is unused (default 30; 0 = none). */
+  refreshGraceSeconds?: number;
+  /** Google stand-in sign-ins held pending at most; past it the oldest is forgotten (default 1000). */
+  maxPendingSignIns?: number;
   /** One-time sign-in ticket lifetime in seconds (default 120). */
   ticketTtlSeconds?: number;
   /** Failed logins per address and e-mail within the window before 429; 0 turns it off (default 10). */
@@ -30,13 +35,34 @@ export interface DevServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Clock in milliseconds, replaceable by tests. */
   now?: () => number;
+  /** Seconds an upload never sent with a message is kept (default one day). */
+  uploadTtlSeconds?: number;
+  /** Seconds between sweeps of unsent and orphaned attachment files (default 600); 0 disables the timer. */
+  attachmentSweepSeconds?: number;
   /** Seconds between presence sweeps (default 15); 0 disables the sweep timer. */
   presenceSweepSeconds?: number;
+  /** E-mail addresses of the platform administrators (the administration console); none by default. */
+  adminEmails?: string[];
+  /** Port of the local media server (0 picks a free one); null, the default here, starts none. */
+  mediaPort?: number | null;
+  /** Loopback address the media server listens on (default 127.0.0.1). */
+  mediaHost?: string;
+  /** Voice token lifetime in seconds (default 6 hours). */
+  voiceTokenTtlSeconds?: number;
+  /** Browser-push signing keys (base64url); without them each database generates and keeps its own. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** Contact the push services see in every push (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** How pushes reach the push services (tests trust a loopback stand-in with it). */
+  pushAgent?: Agent;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream">> & {
+export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort" | "vapidKeys" | "pushAgent">> & {
   dataFile: string | undefined;
   distDir: string | null;
+  mediaPort: number | null;
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  pushAgent: Agent | undefined;
 };
 
 /** Counters end-to-end tests read to check what the client really did. */
@@ -48,10 +74,24 @@ export interface DevStats {
   refreshRejected: number;
   /** A rotated-away refresh token came back; its whole family was revoked. */
   refreshReuseDetected: number;
+  /** A just-spent refresh token came back within its grace and got its successor pair again. */
+  refreshReplayed: number;
   ticketsIssued: number;
   ticketsExchanged: number;
   socketsOpened: number;
   socketsRejected: number;
+  /** Pushes a push service accepted, and pushes it refused or that could not reach it. */
+  pushSent: number;
+  pushFailed: number;
+}
+
+/** What a push carries: the notification request the service worker delivers. */
+export interface PushRequest {
+  title: string;
+  body: string;
+  tag: string;
+  target: { serverId?: string; channelId?: string; userId?: string };
+  user_id: string;
 }
 
 export interface SocketFrameContext {
@@ -86,6 +126,10 @@ export interface DevHooks {
   sendDirectMessage:
     | ((args: { userId: string; body: Record<string, unknown> }) => Promise<{ status: number; body: unknown }>)
     | null;
+  /** Who is in which voice channel right now, by channel id (the voice family fills it; empty without one). */
+  voiceOccupancy(): Map<string, string[]>;
+  /** Sends a browser push to every subscription of the users (the push module fills it). */
+  pushToUsers: ((userIds: string[], request: PushRequest) => Promise<void>) | null;
 }
 
 export interface DevContext {
@@ -96,10 +140,15 @@ export interface DevContext {
   now(): number;
   hooks: DevHooks;
   socketHandlers: Map<string, SocketFrameHandler>;
-  /** `socket.open` (userId) and `socket.close` (userId) for modules that follow connections. */
+  /**
+   * `socket.open` (userId) and `socket.close` (userId) for modules that follow
+   * connections; `messages.deleted` (message ids) for data that goes with them.
+   */
   events: EventEmitter;
   /** User ids of a community's members (the membership data fills it in). */
   membersOf(serverId: string): string[];
+  /** Address of the running media server (the voice module sets it), or null. */
+  mediaUrl: string | null;
 }
 
 export interface DevModule {

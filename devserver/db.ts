@@ -1,13 +1,24 @@
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
 
+/** Accounts, token hashes and messages: the file and its journals are the owner's alone. */
+function ownerOnly(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
 /** In-memory unless a file is given; foreign keys on, WAL for files. */
 export function openDatabase(file?: string): Db {
+  // Created owner-only before SQLite opens it; SQLite gives its journals the same mode.
+  if (file && !existsSync(file)) closeSync(openSync(file, "a", 0o600));
   const db = new Database(file ?? ":memory:");
   db.pragma("foreign_keys = ON");
-  if (file) db.pragma("journal_mode = WAL");
+  if (file) {
+    db.pragma("journal_mode = WAL");
+    ownerOnly(file);
+  }
   db.exec(`CREATE TABLE IF NOT EXISTS _migrations (
     module TEXT NOT NULL,
     version INTEGER NOT NULL,

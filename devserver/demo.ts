@@ -74,6 +74,7 @@ export async function seedDemo(ctx: DevContext): Promise<void> {
       username: account.username,
       password: ctx.options.demoPassword,
       displayName: account.displayName,
+      emailVerified: true,
     });
     ids.set(account.username, user.id);
   }

@@ -5,9 +5,41 @@ export interface Frame {
   data: Record<string, unknown>;
 }
 
+/** The access token a socket was opened with; the socket lives no longer than it. */
+export interface SocketSession {
+  tokenHash: string;
+  familyId: string | null;
+  expiresAt: number;
+}
+
 interface Connection {
   socket: WebSocket;
   channels: Set<string>;
+  session: SocketSession | null;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Close code the client treats as a rejected token: it refreshes, or signs out. */
+export const CLOSE_BAD_TOKEN = 4001;
+export const TOKEN_EXPIRED_REASON = "Token expired";
+export const SESSION_ENDED_REASON = "Session ended";
+/** Bytes a socket may hold unsent; a reader that falls this far behind is cut off. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+// setTimeout's longest delay; a later expiry is caught by the check on every send.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Sends on the socket unless its unsent buffer is already past the limit, in
+ * which case it is cut: a client that stops reading must not grow the server.
+ */
+export function sendBounded(socket: WebSocket, text: string): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  if (socket.bufferedAmount + Buffer.byteLength(text) > MAX_UNSENT_BYTES) {
+    socket.terminate();
+    return false;
+  }
+  socket.send(text);
+  return true;
 }
 
 /** Closing text the client recognises as "another device took over". */
@@ -21,17 +53,82 @@ export class Hub {
   private readonly byUser = new Map<string, Connection>();
   private readonly byChannel = new Map<string, Set<string>>();
 
-  /** `membersOf` names a community's members; the data layer supplies it. */
-  constructor(private readonly membersOf: (serverId: string) => string[] = () => []) {}
+  /** `membersOf` names a community's members; the data layer supplies it. `now` is the server's clock. */
+  constructor(
+    private readonly membersOf: (serverId: string) => string[] = () => [],
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Registers the user's socket; an older socket of the same user is closed. */
-  attach(userId: string, socket: WebSocket): void {
+  /**
+   * Registers the user's socket; an older socket of the same user is closed.
+   * With a session the socket is closed when its token expires.
+   */
+  attach(userId: string, socket: WebSocket, session: SocketSession | null = null): void {
     const previous = this.byUser.get(userId);
     if (previous) {
       this.dropConnection(userId, previous);
       previous.socket.close(1000, SAME_USER_REASON);
     }
-    this.byUser.set(userId, { socket, channels: new Set() });
+    const connection: Connection = { socket, channels: new Set(), session, expiryTimer: null };
+    this.byUser.set(userId, connection);
+    this.armExpiry(userId, connection);
+  }
+
+  /**
+   * Whether the user's socket may still be used; one whose token has expired is
+   * closed here, so nothing more reaches it whatever the timers did.
+   */
+  isLive(userId: string, socket: WebSocket): boolean {
+    const connection = this.byUser.get(userId);
+    if (!connection || connection.socket !== socket) return false;
+    return this.checkExpiry(userId, connection);
+  }
+
+  /**
+   * Closes every socket opened with a token of the family (or with one of the
+   * given token hashes): the session behind it has ended. Returns how many.
+   */
+  closeSessions(match: { familyId?: string; tokenHashes?: Iterable<string>; userId?: string; exceptFamilyId?: string }): number {
+    const hashes = new Set(match.tokenHashes ?? []);
+    let closed = 0;
+    for (const [userId, connection] of [...this.byUser]) {
+      const session = connection.session;
+      if (!session) continue;
+      const hit =
+        (match.familyId !== undefined && session.familyId === match.familyId) ||
+        hashes.has(session.tokenHash) ||
+        (match.userId !== undefined && userId === match.userId && session.familyId !== match.exceptFamilyId);
+      if (!hit) continue;
+      this.dropConnection(userId, connection);
+      connection.socket.close(CLOSE_BAD_TOKEN, SESSION_ENDED_REASON);
+      this.onClosed?.(userId);
+      closed += 1;
+    }
+    return closed;
+  }
+
+  /** Called when the hub itself closes a user's socket (expiry, ended session). */
+  onClosed: ((userId: string) => void) | null = null;
+
+  private armExpiry(userId: string, connection: Connection): void {
+    if (!connection.session) return;
+    const delay = Math.min(Math.max(connection.session.expiresAt - this.now(), 0), MAX_TIMER_MS);
+    connection.expiryTimer = setTimeout(() => {
+      connection.expiryTimer = null;
+      // The clock is the server's, not the timer's: a timer that fired early is set again.
+      if (this.checkExpiry(userId, connection) && this.byUser.get(userId) === connection) this.armExpiry(userId, connection);
+    }, delay);
+    connection.expiryTimer.unref?.();
+  }
+
+  private checkExpiry(userId: string, connection: Connection): boolean {
+    if (!connection.session || connection.session.expiresAt > this.now()) return true;
+    if (this.byUser.get(userId) === connection) {
+      this.dropConnection(userId, connection);
+      connection.socket.close(CLOSE_BAD_TOKEN, TOKEN_EXPIRED_REASON);
+      this.onClosed?.(userId);
+    }
+    return false;
   }
 
   /** Forgets the socket when it is still the user's current one. */
@@ -86,9 +183,8 @@ export class Hub {
 
   sendToUser(userId: string, type: string, data: Record<string, unknown>): boolean {
     const connection = this.byUser.get(userId);
-    if (!connection || connection.socket.readyState !== connection.socket.OPEN) return false;
-    connection.socket.send(encodeFrame(type, data));
-    return true;
+    if (!connection || !this.checkExpiry(userId, connection)) return false;
+    return sendBounded(connection.socket, encodeFrame(type, data));
   }
 
   /** Sends to every subscriber of the channel; returns who got it. */
@@ -131,6 +227,8 @@ export class Hub {
   }
 
   private dropConnection(userId: string, connection: Connection): void {
+    if (connection.expiryTimer) clearTimeout(connection.expiryTimer);
+    connection.expiryTimer = null;
     for (const channelId of connection.channels) {
       const users = this.byChannel.get(channelId);
       users?.delete(userId);

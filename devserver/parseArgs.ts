@@ -10,10 +10,17 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --demo-password TEXT   password of the demo accounts (default quorvel-demo)
   --access-ttl SECONDS   access-token lifetime (default 900)
   --login-rate-limit N   failed logins per address and e-mail per minute before 429 (default 10; 0 = off)
+  --admin-email EMAIL    the account with this e-mail may use the administration console (repeatable)
   --test-routes          expose /api/v1/_test/... for end-to-end tests
   --dist DIR             built client to serve (default dist/)
   --no-dist              serve no built client
-  --quiet                no request log`;
+  --media-port N         port of the local media server (default 7880; 0 picks a free one)
+  --no-media             start no media server
+  --vapid-subject ADDR   contact sent with browser pushes (mailto: or https:; default mailto:push@quorvel.local)
+  --quiet                no request log
+
+Browser-push signing keys come from QUORVEL_VAPID_PUBLIC_KEY and QUORVEL_VAPID_PRIVATE_KEY
+(base64url, both or neither); without them each database makes and keeps its own.`;
 
 export interface CliOptions extends DevServerOptions {
   port: number;
@@ -30,7 +37,7 @@ function number(flag: string, value: string | undefined, min: number): number {
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true };
+  const options: CliOptions = { port: 8787, host: "127.0.0.1", logger: true, mediaPort: 7880 };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = () => {
@@ -65,6 +72,9 @@ export function parseArgs(argv: string[]): CliOptions {
       case "--login-rate-limit":
         options.loginRateLimit = number(flag, value(), 0);
         break;
+      case "--admin-email":
+        options.adminEmails = [...(options.adminEmails ?? []), value().trim().toLowerCase()];
+        break;
       case "--test-routes":
         options.testRoutes = true;
         break;
@@ -74,6 +84,19 @@ export function parseArgs(argv: string[]): CliOptions {
       case "--no-dist":
         options.distDir = null;
         break;
+      case "--media-port":
+        options.mediaPort = number(flag, value(), 0);
+        if (options.mediaPort > 65535) throw new CliError("--media-port must be at most 65535");
+        break;
+      case "--no-media":
+        options.mediaPort = null;
+        break;
+      case "--vapid-subject": {
+        const subject = value();
+        if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new CliError("--vapid-subject must be a mailto: or https:// address");
+        options.vapidSubject = subject;
+        break;
+      }
       case "--quiet":
         options.logger = false;
         break;
@@ -87,3 +110,11 @@ export function parseArgs(argv: string[]): CliOptions {
   return options;
 }
 
+/** The push signing keys from the environment: both, or none. */
+export function vapidKeysFromEnv(env: Record<string, string | undefined>): { publicKey: string; privateKey: string } | undefined {
+  const publicKey = env.QUORVEL_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.QUORVEL_VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new CliError("QUORVEL_VAPID_PUBLIC_KEY and QUORVEL_VAPID_PRIVATE_KEY must be set together");
+  return { publicKey, privateKey };
+}

@@ -13,6 +13,7 @@ export interface UserRow {
   password_hash: string;
   is_admin: number;
   created_at: string;
+  email_verified_at: string | null;
 }
 
 /** The signed-in user's record as GET /auth/me answers it; never the password hash. */
@@ -50,6 +51,27 @@ export function userForAccessToken(ctx: DevContext, token: string): UserRow | nu
      WHERE t.token_hash = ? AND t.expires_at > ?`,
   ).get(hashToken(token), ctx.now()) as UserRow | undefined;
   return row ?? null;
+}
+
+export interface AccessSession {
+  user: UserRow;
+  tokenHash: string;
+  familyId: string | null;
+  expiresAt: number;
+}
+
+/** The unexpired access token with its user, family and expiry, or null. */
+export function accessSession(ctx: DevContext, token: string): AccessSession | null {
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = sql(
+    ctx.db,
+    `SELECT u.*, t.family_id AS _family_id, t.expires_at AS _expires_at FROM access_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get(tokenHash, ctx.now()) as (UserRow & { _family_id: string | null; _expires_at: number }) | undefined;
+  if (!row) return null;
+  const { _family_id: familyId, _expires_at: expiresAt, ...user } = row;
+  return { user, tokenHash, familyId, expiresAt };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -16,7 +16,18 @@ export interface StringOptions {
   pattern?: RegExp;
   patternMessage?: string;
   label?: string;
+  /** A name shown to others: control, direction and invisible characters are refused. */
+  plain?: boolean;
 }
+
+/**
+ * Characters a name must not hold: control characters (NUL, escape, new
+ * lines, tabs), the direction marks, embeddings, overrides and isolates that
+ * make a name read differently from what it is, and the invisible spaces.
+ * Joiners (U+200C, U+200D) stay: scripts and emoji need them.
+ */
+// eslint-disable-next-line no-control-regex
+export const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 
 export function string(options: StringOptions = {}): Rule<string> {
   return (value, loc, problems) => {
@@ -34,11 +45,23 @@ export function string(options: StringOptions = {}): Rule<string> {
       problem(problems, loc, `${options.label ?? "Değer"} en az ${options.min} karakter olmalı.`, "string_too_short");
     } else if (options.max !== undefined && length > options.max) {
       problem(problems, loc, `${options.label ?? "Değer"} en fazla ${options.max} karakter olabilir.`, "string_too_long");
+    } else if (options.plain && new RegExp(UNSAFE_NAME_CHARACTERS.source).test(text)) {
+      problem(
+        problems,
+        loc,
+        `${options.label ?? "Ad"} kontrol karakteri, yazı yönünü değiştiren işaret veya görünmez karakter içeremez.`,
+        "string_unsafe_characters",
+      );
     } else if (options.pattern && !options.pattern.test(text)) {
       problem(problems, loc, options.patternMessage ?? "Geçersiz değer.", "string_pattern_mismatch");
     }
     return text;
   };
+}
+
+/** A name others see (community, channel, role, user, display name). */
+export function name(options: Omit<StringOptions, "plain">): Rule<string> {
+  return string({ ...options, plain: true });
 }
 
 const EMAIL_PART = String.raw`[^\s@<>"'(),;:\[\]\\]+`;
@@ -81,10 +104,13 @@ export function integer(options: { min?: number; max?: number } = {}): Rule<numb
       problem(problems, loc, "Tam sayı olmalı.", "int_type");
       return 0;
     }
-    if (options.min !== undefined && number < options.min) {
-      problem(problems, loc, `En az ${options.min} olmalı.`, "greater_than_equal");
-    } else if (options.max !== undefined && number > options.max) {
-      problem(problems, loc, `En fazla ${options.max} olabilir.`, "less_than_equal");
+    // Digits past the safe range would lose their value (and reach SQLite as a float).
+    const max = Math.min(options.max ?? Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+    const min = Math.max(options.min ?? Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER);
+    if (number < min) {
+      problem(problems, loc, `En az ${min} olmalı.`, "greater_than_equal");
+    } else if (number > max) {
+      problem(problems, loc, `En fazla ${max} olabilir.`, "less_than_equal");
     }
     return number;
   };

@@ -16,7 +16,7 @@ describe("Google sign-in in the web build", () => {
     await page.goto(`${suite.server.origin}/login`);
 
     await page.getByRole("button", { name: "Google ile giriş" }).click();
-    await page.waitForURL(/\/api\/v1\/auth\/google\/start\?client=web$/);
+    await page.waitForURL(/\/api\/v1\/auth\/google\/start\?client=web&client_state=[0-9a-f]+$/);
     const form = page.getByRole("form", { name: "Var olan hesapla devam et" });
     await form.getByLabel("E-posta").fill(account.email);
     await form.getByLabel("Şifre").fill(account.password);

@@ -68,5 +68,6 @@ describe("start-up while the backend is unreachable", () => {
       await front.close();
       await backend?.stop();
     }
-  });
+    // Three backend starts and two page loads: on a shared, busy machine that alone can take a minute.
+  }, 150_000);
 });

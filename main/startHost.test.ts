@@ -390,6 +390,22 @@ describe("loading the user interface", () => {
   });
 });
 
+describe("the development request log", () => {
+  it.each([
+    ["the socket's token", "ws://127.0.0.1:8787/ws?token=SECRET-1", "ws://127.0.0.1:8787/ws?token=[redacted]"],
+    ["a ticket among other parameters", "http://localhost:8787/x?a=1&ticket=SECRET-1&b=2", "http://localhost:8787/x?a=1&ticket=[redacted]&b=2"],
+    ["a sign-in's client state", "http://127.0.0.1:8787/api/v1/auth/google/start?client=desktop&client_state=SECRET-1", "http://127.0.0.1:8787/api/v1/auth/google/start?client=desktop&client_state=[redacted]"],
+  ])("never prints %s", async (_name, url, shown) => {
+    const { platform } = await bootReady({ isPackaged: false });
+    platform.requestObserver!.onRequest(url, "GET");
+    platform.requestObserver!.onError(url, "net::ERR_CONNECTION_REFUSED");
+    const lines = platform.log.lines.map((line) => line.text);
+    expect(lines.filter((text) => text.includes("SECRET-1"))).toEqual([]);
+    expect(lines).toContain(`🌐 GET ${shown}`);
+    expect(lines).toContain(`⚠️ Request failed: ${shown} net::ERR_CONNECTION_REFUSED`);
+  });
+});
+
 describe("bridge operations of the window", () => {
   it.each([
     ["a mail link", "mailto:someone@example.org", false],

@@ -94,6 +94,13 @@ export interface RunningHost {
 }
 
 const LOCAL_ADDRESS = /localhost|127\.0\.0\.1|\[::1\]/;
+/** Query parameters that carry credentials: the socket's token, sign-in tickets and states. */
+const SECRET_PARAMETER = /([?&#](?:token|access_token|refresh_token|ticket|client_state|code|state)=)[^&#]*/gi;
+
+/** An address fit for a log line: every credential in its query is blanked. */
+export function redactAddress(url: string): string {
+  return url.replace(SECRET_PARAMETER, "$1[redacted]");
+}
 const BACKEND_ERROR_TITLE = "Backend Baslatilamadi";
 
 export function backendErrorText(message: string): string {
@@ -271,10 +278,10 @@ export function startHost(options: StartHostOptions): RunningHost {
     if (development) {
       platform.session.observeRequests({
         onRequest: (url, method) => {
-          if (LOCAL_ADDRESS.test(url)) log.info(`🌐 ${method} ${url}`);
+          if (LOCAL_ADDRESS.test(url)) log.info(`🌐 ${method} ${redactAddress(url)}`);
         },
         onError: (url, error) => {
-          if (LOCAL_ADDRESS.test(url)) log.warn(`⚠️ Request failed: ${url} ${error}`);
+          if (LOCAL_ADDRESS.test(url)) log.warn(`⚠️ Request failed: ${redactAddress(url)} ${error}`);
         },
       });
     }

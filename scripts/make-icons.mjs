@@ -1,4 +1,5 @@
-// Draws Quorvel's application and tray icons and writes them to assets/icons/:
+// Draws Quorvel's application and tray icons and writes them to assets/icons/
+// (the web app's 192 and 512 pixel icons to web/public/, served at the site root):
 // a violet rounded square with a white speech bubble carrying
 // three voice bars. PNGs are encoded by hand with zlib; the ICO files pack PNG
 // images, which Windows reads at every size.
@@ -9,7 +10,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "icons");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "assets", "icons");
+const webOut = join(root, "web", "public");
 
 const TOP_LEFT = [0x8a, 0x6c, 0xff];
 const BOTTOM_RIGHT = [0x4b, 0x3a, 0xe0];
@@ -150,7 +153,14 @@ const files = {
   "icon-tray.png": png(16),
   "icon-tray.ico": encodeIco([16, 24, 32]),
 };
-for (const [name, data] of Object.entries(files)) {
-  writeFileSync(join(out, name), data);
-  console.log(`${name}: ${data.length} bytes`);
+const webFiles = {
+  "icon-192.png": png(192),
+  "icon-512.png": png(512),
+};
+mkdirSync(webOut, { recursive: true });
+for (const [folder, entries] of [[out, files], [webOut, webFiles]]) {
+  for (const [name, data] of Object.entries(entries)) {
+    writeFileSync(join(folder, name), data);
+    console.log(`${name}: ${data.length} bytes`);
+  }
 }

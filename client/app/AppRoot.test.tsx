@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
 import { connectWindowServices } from "./windowServices";
 import { AppRoot } from "./AppRoot";
+import { handOverAccessToken, beginGoogleSignIn, pageNavigation, installSessionHooks } from "../session";
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
 import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
-import { pageNavigation, installSessionHooks } from "../session";
 import { resetCredentialStateForTests, resetRefreshStateForTests, resetSessionHooksForTests } from "../session/testing/resetSession";
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
 vi.mock("../workspace/WorkspaceRoute", () => import("../session/testing/SignedInPlaceholder"));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
 
@@ -88,7 +89,7 @@ describe("web start", () => {
     at(start);
     const store = renderApp();
 
-    await screen.findByText(start === "/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(start === "/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.pathname + window.location.search).toBe(expected);
     expect(store.getState().auth).toMatchObject({ token: "T2", isAuthenticated: true });
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
@@ -143,11 +144,13 @@ describe("web start", () => {
     expect(await screen.findByRole("heading", { name: "Bağlantını bekliyoruz" })).toBeInTheDocument();
   });
 
-  it("takes over a web sign-in ticket and removes it from the address", async () => {
-    backend.on("POST", "/auth/desktop/exchange", (r) =>
-      (r.body as { ticket: string }).ticket === "t k" ? { data: { access_token: "T1", refresh_token: "R1" } } : { status: 400 },
-    );
-    backendUp();
+  it("takes over a web sign-in ticket it started, without spending the new refresh token, and removes it from the address", async () => {
+    const clientState = new URL(beginGoogleSignIn("web"), "http://x").searchParams.get("client_state");
+    backend.on("POST", "/auth/desktop/exchange", (r) => {
+      const body = r.body as { ticket: string; client_state?: string };
+      return body.ticket === "t k" && body.client_state === clientState ? { data: { access_token: "T1", refresh_token: "R1" } } : { status: 401 };
+    });
+    backend.on("GET", "/auth/me", (r) => (r.authorization === "Bearer T1" ? { data: user } : { status: 401, data: {} }));
     at("/login?from=google#oauth-ticket=t%20k");
     renderApp();
 
@@ -156,10 +159,47 @@ describe("web start", () => {
     expect(window.location.pathname + window.location.search).toBe("/user/u1/servers?from=google");
     // The workspace loads its own data once shown; only the sign-in requests matter here.
     const authRequests = backend.requests.map((r) => r.path).filter((path) => path.startsWith("/auth/"));
-    expect(authRequests).toEqual(["/auth/desktop/exchange", "/auth/refresh", "/auth/me"]);
+    expect(authRequests).toEqual(["/auth/desktop/exchange", "/auth/me"]);
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
+  });
+
+  it("ignores a ticket this window never asked for and keeps the signed-in session", async () => {
+    rememberedWebSession();
+    backendUp();
+    backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "INTRUDER", refresh_token: "RX" } });
+    at("/user/u1/servers#oauth-ticket=planted");
+    const store = renderApp();
+
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(window.location.hash).toBe("");
+    expect(backend.count("POST", "/auth/desktop/exchange")).toBe(0);
+    expect(store.getState().auth.token).toBe("T2");
+  });
+
+  it("spends no refresh token on the page load that follows a sign-in in this tab", async () => {
+    rememberedWebSession();
+    handOverAccessToken("T2");
+    backendUp();
+    at("/user/u1/servers");
+    const store = renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(0);
+    expect(store.getState().auth.token).toBe("T2");
+    expect(sessionStorage.getItem("quorvel-access-handover")).toBeNull();
+    expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
+  });
+
+  it("refreshes as before when the handed-over token has gone stale", async () => {
+    rememberedWebSession();
+    sessionStorage.setItem("quorvel-access-handover", JSON.stringify({ token: "OLD", at: Date.now() - 5 * 60_000 }));
+    backendUp();
+    renderApp();
+    expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
+    expect(backend.count("POST", "/auth/refresh")).toBe(1);
   });
 
   it("fails a ticket whose answer lacks the refresh token, leaving the address clean", async () => {
+    beginGoogleSignIn("web");
     backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "T1" } });
     at("/login#oauth-ticket=abc");
     renderApp();
@@ -192,7 +232,7 @@ describe("desktop start", () => {
     backendUp();
     at(`/index.html${hash}`);
     renderApp();
-    await screen.findByText(expected === "#/admin" ? "Yönetim paneli" : "Ada Lovelace");
+    await screen.findByText(expected === "#/admin" ? "Yönetici konsolu" : "Ada Lovelace");
     expect(window.location.hash).toBe(expected);
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
     expect(fake.vault.get("default")).toBe("R2");
@@ -206,6 +246,23 @@ describe("desktop start", () => {
     renderApp();
     expect(await screen.findByText("Ada Lovelace")).toBeInTheDocument();
     expect(backend.count("POST", "/auth/refresh")).toBe(0);
+  });
+
+  it.each([
+    { label: "while restoring", refresh: () => new Promise<FakeAnswer>(() => {}), text: "Oturum açılıyor..." },
+    { label: "while waiting for the backend", refresh: () => "network" as const, text: "Bağlantını bekliyoruz" },
+  ])("keeps the frameless window's title bar $label", async ({ refresh, text }) => {
+    fake = installFakeHostBridge();
+    (fake.bridge as { platform: string }).platform = "win32";
+    fake.vault.set("default", "R1");
+    backend.on("POST", "/auth/refresh", refresh);
+    at("/index.html#/servers");
+    renderApp();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Kapat" }));
+    expect(fake.bridge.windowClose).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole("button", { name: "Simge durumuna küçült" }));
+    expect(fake.bridge.windowMinimize).toHaveBeenCalledTimes(1);
   });
 
   it("shows sign-in after a session that was not remembered", async () => {

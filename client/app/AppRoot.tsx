@@ -92,24 +92,31 @@ function SessionBootstrap() {
       </AppRouter>
     );
   } else if (showRetry) {
+    // The waiting screens sit in the shell too, so a frameless desktop window keeps its title bar.
     content = (
-      <StatusPanel
-        heading="Bağlantını bekliyoruz"
-        text="Oturumun korunuyor. Bağlantını kontrol edip yeniden deneyebilirsin."
-      >
-        <Button
-          variant="primary"
-          onClick={() => {
-            setShowRetry(false);
-            setAttempt((n) => n + 1);
-          }}
+      <AppShell>
+        <StatusPanel
+          heading="Bağlantını bekliyoruz"
+          text="Oturumun korunuyor. Bağlantını kontrol edip yeniden deneyebilirsin."
         >
-          Yeniden dene
-        </Button>
-      </StatusPanel>
+          <Button
+            variant="primary"
+            onClick={() => {
+              setShowRetry(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Yeniden dene
+          </Button>
+        </StatusPanel>
+      </AppShell>
     );
   } else {
-    content = <StatusPanel text="Oturum açılıyor..." busy />;
+    content = (
+      <AppShell>
+        <StatusPanel text="Oturum açılıyor..." busy />
+      </AppShell>
+    );
   }
 
   return <UpdateGate authRestored={authRestored}>{content}</UpdateGate>;

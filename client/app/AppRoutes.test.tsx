@@ -9,6 +9,7 @@ import { setCredentials } from "../session";
 import { resetCredentialStateForTests } from "../session/testing/resetSession";
 
 vi.mock("../workspace/WorkspaceRoute", () => ({ default: () => <p>workspace</p> }));
+vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada" };
 
@@ -46,7 +47,7 @@ describe("route table", () => {
 
   it.each([
     { path: "/servers", shows: "workspace" },
-    { path: "/admin", shows: "Yönetim paneli bu sürümde henüz yok." },
+    { path: "/admin", shows: "Yönetici konsolu" },
   ])("$path shows its lazily loaded screen to a session", async ({ path, shows }) => {
     renderAt(path, true);
     expect(await screen.findByText(shows)).toBeInTheDocument();
@@ -61,7 +62,7 @@ describe("a notification opened outside the workspace", () => {
     { from: "/servers/friends", to: "/servers/friends" },
   ])("from $from leads to $to", async ({ from, to }) => {
     renderAt(from, true);
-    await screen.findByText(from.startsWith("/admin") ? "Yönetim paneli bu sürümde henüz yok." : "workspace");
+    await screen.findByText(from.startsWith("/admin") ? "Yönetici konsolu" : "workspace");
     act(() => navigateChatSignal.emit());
     expect(await screen.findByText("workspace")).toBeInTheDocument();
     expect(screen.getByLabelText("address")).toHaveTextContent(new RegExp(`^${to}$`));

@@ -1,12 +1,13 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktop } from "../platform";
-import { InviteRoute, loadAdminConsole, NavigateChatListener, RegisterScreen, RequireSession, SignInScreen, StatusPanel } from "../session";
+import { loadAdminRoute } from "../admin";
+import { InviteRoute, NavigateChatListener, RegisterScreen, RequireSession, SignInScreen, StatusPanel } from "../session";
 import { PendingInviteGate } from "./PendingInviteGate";
 
 // Everything after sign-in loads on demand, keeping the first page small.
 const Workspace = lazy(() => import("./WorkspaceEntry"));
-const AdminConsole = lazy(loadAdminConsole);
+const AdminConsole = lazy(loadAdminRoute);
 
 function Loading() {
   return <StatusPanel text="Yükleniyor…" busy />;

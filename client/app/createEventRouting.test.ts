@@ -312,6 +312,17 @@ describe("socket errors", () => {
 });
 
 describe("teardownRealtime", () => {
+  it("makes the next session's first open a first one, with no reconnection announced", () => {
+    const { teardownRealtime, setupRealtime, socket, factory, live } = setup();
+    const reconnected = vi.fn();
+    socket.onReconnected(reconnected);
+    live();
+    teardownRealtime();
+    setupRealtime("next");
+    factory.last().open();
+    expect(reconnected).not.toHaveBeenCalled();
+  });
+
   it("disconnects and removes every routed handler, the voice panel's pong included", () => {
     const { live, teardownRealtime, socket, store, factory } = setup();
     const ws = live();

@@ -13,7 +13,7 @@ export interface RoutingState {
 }
 
 export interface EventRoutingDeps {
-  socket: Pick<RealtimeSocket, "updateAuthToken" | "getState" | "disconnect" | "on" | "off" | "connect">;
+  socket: Pick<RealtimeSocket, "updateAuthToken" | "getState" | "disconnect" | "on" | "off" | "connect" | "forgetEarlierConnections">;
   getState(): RoutingState;
   dispatch(action: UnknownAction): unknown;
   notifyMessage(notice: MessageNotice): void;
@@ -196,6 +196,8 @@ export function createEventRouting(deps: EventRoutingDeps): EventRouting {
     awaitingGreeting = false;
     clearRetry();
     socket.disconnect();
+    // The next session starts fresh: its views load their own pages.
+    socket.forgetEarlierConnections();
     socket.off(Object.fromEntries(ROUTED_EVENTS.map((name) => [name, true])));
     console.info("🔌 WebSocket teardown complete");
   }

@@ -1,5 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
+import { isDesktop } from "../platform";
+import { loadWebApp } from "../webapp";
 import { AppRoot } from "./AppRoot";
 import { createAppServices, type AppServices } from "./services";
 import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
@@ -59,4 +61,8 @@ export function startUserInterface(services: AppServices): void {
 const services = createAppServices();
 connectWindowServices(services.store);
 installWindowSessionHooks(services);
+// The web build becomes installable and gets its service worker; loaded apart from the sign-in page.
+if (!isDesktop()) {
+  void loadWebApp().then(({ startWebApp }) => startWebApp());
+}
 startUserInterface(services);

@@ -2,6 +2,7 @@ import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../
 import { loadChannelChatArea } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
 import type { SlotLoaderTable } from "../slots";
+import { loadNotificationPrompt, loadWebBarActions, loadWebPushSync } from "../webapp";
 
 // One line per region an area fills; see README.md for each slot's props and place.
 export const slotLoaders: SlotLoaderTable = {
@@ -10,4 +11,7 @@ export const slotLoaders: SlotLoaderTable = {
   memberList: loadCommunityMemberList,
   chatArea: loadChannelChatArea,
   notificationCenter: loadNotificationCenter,
+  webBarActions: loadWebBarActions,
+  notificationPrompt: loadNotificationPrompt,
+  webPushSync: loadWebPushSync,
 };

@@ -70,6 +70,27 @@ describe("channel loading and selection", () => {
     expect(await screen.findByText("Henüz kanal yok")).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Kulüp" })).toBeInTheDocument();
     expect(store.getState().channels.error).toBe("Sunucu hatası.");
+    // Not asked again in a loop while the same community stays selected.
+    expect(sent("GET", "/channels")).toHaveLength(1);
+  });
+
+  it("shows a cached community while another one's list is on its way, and keeps the late answer", async () => {
+    let release!: (list: Ch[]) => void;
+    answer("GET", "/channels", () => new Promise((resolve) => (release = resolve)));
+    const { store } = setup([ch("t1", "genel")]);
+    const { selectServer } = await import("../store");
+    act(() => {
+      store.dispatch(setServers([{ id: "s1", name: "Kulüp", owner_id: "u1" }, { id: "s2", name: "Atölye", owner_id: "u1" }]));
+      store.dispatch(selectServer("s2"));
+    });
+    expect(screen.getByText("Kanallar yükleniyor…")).toBeInTheDocument();
+    act(() => void store.dispatch(selectServer("s1")));
+    expect(screen.getByRole("button", { name: "genel" })).toBeInTheDocument();
+    act(() => void store.dispatch(selectServer("s2")));
+    expect(screen.getByText("Kanallar yükleniyor…")).toBeInTheDocument();
+    await act(async () => release([{ id: "t9", server_id: "s2", name: "tezgah", type: "text" }]));
+    expect(screen.getByRole("button", { name: "tezgah" })).toBeInTheDocument();
+    expect(sent("GET", "/channels")).toHaveLength(1);
   });
 
   it("a selection from another community is replaced by this one's first text channel", () => {

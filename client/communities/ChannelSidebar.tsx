@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Icon } from "../ui";
 import { addNotification } from "../notifications";
@@ -27,34 +27,65 @@ interface SidebarState {
 
 const NO_CHANNELS: ChannelRecord[] = [];
 
-/** Loads the selected community's channels once and keeps a text channel of it selected. */
-function useChannelLoading(serverId: string | null, channels: ChannelRecord[] | undefined, selectedChannelId: string | null) {
+/**
+ * Loads each community's channels once and keeps a text channel of the selected one selected.
+ * A list keeps loading while the user looks at another community, and its answer is kept: the
+ * lists are stored per community, so only the loading flag follows the selection.
+ */
+function useChannelLoading(
+  serverId: string | null,
+  channels: ChannelRecord[] | undefined,
+  selectedChannelId: string | null,
+  loading: boolean,
+) {
   const dispatch = useDispatch();
+  const inFlight = useRef(new Set<string>());
+  const mounted = useRef(true);
+  const selectedServer = useRef(serverId);
+  // A failed load is not repeated until the community is selected anew.
+  const triedFor = useRef<string | null>(null);
+
   useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (selectedServer.current !== serverId) triedFor.current = null;
+    selectedServer.current = serverId;
     if (!serverId) return;
     if (channels) {
+      if (loading) dispatch(setChannelsLoading(false));
       if (!selectedChannelId || !channels.some((channel) => channel.id === selectedChannelId)) {
         const firstText = channels.find((channel) => channel.type === "text");
         if (firstText) dispatch(selectChannel(firstText.id));
       }
       return;
     }
-    let active = true;
+    if (inFlight.current.has(serverId)) {
+      if (!loading) dispatch(setChannelsLoading(true));
+      return;
+    }
+    if (triedFor.current === serverId) return;
+    triedFor.current = serverId;
+    inFlight.current.add(serverId);
     dispatch(setChannelsLoading(true));
     ChannelsApi.list(serverId).then(
       (list) => {
-        if (active) dispatch(setChannels({ serverId, channels: list }));
+        inFlight.current.delete(serverId);
+        if (mounted.current) dispatch(setChannels({ serverId, channels: list }));
       },
       (error: unknown) => {
+        inFlight.current.delete(serverId);
         console.error("Failed to fetch channels:", error);
-        if (!active) return;
+        // Another community's failure is not this one's error.
+        if (!mounted.current || selectedServer.current !== serverId) return;
         dispatch(setChannelsError(error instanceof Error && error.message ? error.message : "Failed to load channels"));
       },
     );
-    return () => {
-      active = false;
-    };
-  }, [dispatch, serverId, channels, selectedChannelId]);
+  }, [dispatch, serverId, channels, selectedChannelId, loading]);
 }
 
 type Menu = { channel: ChannelRecord; x: number; y: number };
@@ -75,7 +106,7 @@ export function ChannelSidebar() {
   const [menu, setMenu] = useState<Menu | null>(null);
   const [deletingId, setDeletingId] = useState<string | null>(null);
 
-  useChannelLoading(serverId, channels, selectedChannelId);
+  useChannelLoading(serverId, channels, selectedChannelId, loading);
 
   if (!serverId) return <p className="quor-channel-sidebar__status">Bir sunucu seç</p>;
   if (loading) return <p className="quor-channel-sidebar__status">Kanallar yükleniyor…</p>;

@@ -47,6 +47,8 @@ export { RoleIcon, svgDataUrl } from "./RoleIcon";
 export { RoleBadge } from "./RoleBadge";
 export { MemberRoleBadges } from "./MemberRoleBadges";
 export { CommunityAvatar } from "./CommunityAvatar";
+export { CreateServerDialog } from "./CreateServerDialog";
+export { JoinServerDialog } from "./JoinServerDialog";
 export { PermissionGroups } from "./PermissionGroups";
 export {
   registerVoiceChannelRows,

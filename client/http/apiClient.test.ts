@@ -98,6 +98,16 @@ describe("failure rules", () => {
       expected: { message: "Rate limit exceeded. Please try again later. Retry after 12 seconds.", retryAfter: 12 },
     },
     {
+      label: "429 with a fractional retry-after, read as a base-10 integer",
+      path: "/items", answer: { status: 429, data: {}, headers: { "retry-after": "12.5" } },
+      expected: { message: "Rate limit exceeded. Please try again later. Retry after 12 seconds.", retryAfter: 12 },
+    },
+    {
+      label: "429 with a retry-after that has a leading zero and blanks",
+      path: "/items", answer: { status: 429, data: {}, headers: { "retry-after": " 08 " } },
+      expected: { message: "Rate limit exceeded. Please try again later. Retry after 8 seconds.", retryAfter: 8 },
+    },
+    {
       label: "429 with detail and retry-after",
       path: "/auth/login", answer: { status: 429, data: { detail: "Çok fazla deneme." }, headers: { "retry-after": "5" } },
       expected: { message: "Çok fazla deneme. Retry after 5 seconds.", retryAfter: 5 },

@@ -52,7 +52,8 @@ apiHttp.interceptors.request.use((config: SessionConfig) => {
 function parseRetryAfter(header: unknown): number | null {
   if (typeof header !== "string" && typeof header !== "number") return null;
   const text = String(header).trim();
-  if (/^\d+$/.test(text)) return Number.parseInt(text, 10);
+  // Seconds are read as a base-10 integer, so "12.5" waits 12 seconds rather than being taken for a date.
+  if (/^\d/.test(text)) return Number.parseInt(text, 10);
   // The header may also be an HTTP date.
   const at = Date.parse(text);
   if (!Number.isNaN(at)) return Math.max(0, Math.ceil((at - Date.now()) / 1000));

@@ -266,6 +266,35 @@ describe("ChannelChatArea", () => {
     expect(region.scrollTop).toBe(5000);
   });
 
+  it("after a reconnection fetches the newest page once and shows what it missed like a live message", async () => {
+    const reconnected = new Set<() => void>();
+    vi.spyOn(realtimeSocket, "onReconnected").mockImplementation((listener) => {
+      reconnected.add(listener);
+      return () => void reconnected.delete(listener);
+    });
+    const { list } = setup([msg("m1"), msg("m2")], {}, true);
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    vi.spyOn(region, "scrollHeight", "get").mockReturnValue(5000);
+    act(() => {
+      region.scrollTop = 1000;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    expect(list).toHaveBeenCalledTimes(1);
+
+    list.mockResolvedValueOnce({ messages: [msg("m2"), msg("m3", { content: "kopukken yazıldı" })], has_more: true });
+    await act(async () => {
+      for (const listener of reconnected) listener();
+    });
+    expect(await screen.findByText("kopukken yazıldı")).toBeInTheDocument();
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(list).toHaveBeenLastCalledWith("c1", 50, 0);
+    expect(selectChannelMessages(store.getState(), "c1").map((m) => m.id)).toEqual(["m1", "m2", "m3"]);
+    // The reader stays where they were, told there is something new; no toast for the open channel.
+    expect(region.scrollTop).toBe(1000);
+    expect(screen.getByRole("button", { name: "Yeni mesajlar ↓" })).toBeInTheDocument();
+    expect(store.getState().notifications).toEqual(createAppStore().getState().notifications);
+  });
+
   it("opens the member card from the author's name and from a right click", async () => {
     setup([msg("m1")]);
     const row = (await screen.findByText("içerik m1")).closest("article")!;

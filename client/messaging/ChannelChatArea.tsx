@@ -1,17 +1,21 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { CreateServerDialog, JoinServerDialog } from "../communities";
 import { useRealtimeSocket, type RealtimeSocket } from "../realtime";
 import {
   MessagesApi,
   selectChannelMembersPanelOpen,
   selectServerChannels,
+  selectServers,
+  selectServersLoading,
   setMessages,
   toggleChannelMembersPanel,
   useAppDispatch,
   useAppSelector,
 } from "../store";
-import { Icon } from "../ui";
+import { Button, Icon } from "../ui";
 import type { SlotProps } from "../slots";
 import { ChannelComposer } from "./ChannelComposer";
+import { catchUpChannel } from "./channelCatchUp";
 import { holdChannelSubscription } from "./channelSubscription";
 import { MessageList } from "./MessageList";
 import "./ChannelChatArea.css";
@@ -24,6 +28,29 @@ function useSocketConnected(socket: RealtimeSocket): boolean {
   return useSyncExternalStore(subscribe, () => socket.isConnected());
 }
 
+/** A new user has nowhere to go yet: the way forward is creating a community or joining one. */
+function NoCommunityYet() {
+  const [dialog, setDialog] = useState<"create" | "join" | null>(null);
+  return (
+    <section className="quor-chat-area quor-chat-area--empty">
+      <div className="quor-chat-area__empty">
+        <Icon name="hash" size={40} />
+        <span className="quor-chat-area__eyebrow">SÖZ SENDE</span>
+        <h2>Sohbet burada başlar.</h2>
+        <p>Henüz bir sunucun yok. Kendi sunucunu kur ya da bir arkadaşından aldığın davet koduyla katıl.</p>
+        <div className="quor-chat-area__empty-actions">
+          <Button onClick={() => setDialog("create")}>Kendi sunucunu kur</Button>
+          <Button variant="secondary" onClick={() => setDialog("join")}>
+            Davetle katıl
+          </Button>
+        </div>
+      </div>
+      <CreateServerDialog isOpen={dialog === "create"} onClose={() => setDialog(null)} />
+      <JoinServerDialog isOpen={dialog === "join"} onClose={() => setDialog(null)} />
+    </section>
+  );
+}
+
 /** The main area while a text channel is selected: header, history and composer. */
 export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) {
   const dispatch = useAppDispatch();
@@ -31,6 +58,7 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
   const membersOpen = useAppSelector(selectChannelMembersPanelOpen);
   const socket = useRealtimeSocket();
   const connected = useSocketConnected(socket);
+  const noCommunity = useAppSelector((state) => selectServers(state).length === 0 && !selectServersLoading(state));
   const [search, setSearch] = useState("");
   const [searchChannelId, setSearchChannelId] = useState(channelId);
   const [retry, setRetry] = useState(0);
@@ -60,13 +88,14 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    const release = holdChannelSubscription(socket, textChannelId);
+    const release = holdChannelSubscription(socket, textChannelId, () => void catchUpChannel(textChannelId, dispatch, () => current));
     return () => {
       current = false;
       release();
     };
   }, [textChannelId, retry, dispatch, socket]);
 
+  if (!serverId && noCommunity) return <NoCommunityYet />;
   if (!serverId || !channel || channel.type === "voice") {
     const voice = channel?.type === "voice";
     return (
@@ -89,11 +118,11 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
   const membersLabel = membersOpen ? "Üye listesini gizle" : "Üye listesini göster";
   return (
     <section className="quor-chat-area">
-      <header className="quor-chat-area__header">
+      <header className="quor-chat-area__header" data-conversation-header="">
         <div className="quor-chat-area__title">
-          <h2>
+          <h2 title={channel.name}>
             <Icon name="hash" size={18} />
-            {channel.name}
+            <span className="quor-chat-area__name">{channel.name}</span>
           </h2>
           <p>Bir mesajla sohbete katıl.</p>
         </div>
@@ -125,6 +154,7 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
             aria-label={membersLabel}
             title={membersLabel}
             aria-pressed={membersOpen}
+            data-members-toggle=""
             onClick={() => dispatch(toggleChannelMembersPanel())}
           >
             <Icon name="users" />

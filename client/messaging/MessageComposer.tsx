@@ -56,6 +56,23 @@ export function MessageComposer<M = unknown>(props: MessageComposerProps<M>) {
   return <ComposerForKey key={props.draftKey} {...props} />;
 }
 
+/** Drawn by hand: the native bar's fill depends on the platform's theme and may not show at all. */
+function UploadProgress({ name, sent, size }: { name: string; sent: number; size: number }) {
+  const percent = size > 0 ? Math.min(100, Math.floor((sent / size) * 100)) : 0;
+  return (
+    <div
+      className="quor-composer__progress"
+      role="progressbar"
+      aria-label={`${name} yükleme ilerlemesi`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span className="quor-composer__progress-fill" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
 function ComposerForKey<M>({ target, draftKey, placeholder, onSent, allowAttachments = true, api }: MessageComposerProps<M>) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const pickerRef = useRef<HTMLInputElement>(null);
@@ -167,14 +184,7 @@ function ComposerForKey<M>({ target, draftKey, placeholder, onSent, allowAttachm
                 <span className="quor-composer__file-state">
                   {`${formatFileSize(entry.file.size)} · ${fileState(entry, state.busy)}`}
                 </span>
-                {state.busy && (
-                  <progress
-                    className="quor-composer__progress"
-                    aria-label={`${entry.file.name} yükleme ilerlemesi`}
-                    max={entry.file.size}
-                    value={entry.sent}
-                  />
-                )}
+                {state.busy && <UploadProgress name={entry.file.name} sent={entry.sent} size={entry.file.size} />}
               </div>
               <button
                 type="button"

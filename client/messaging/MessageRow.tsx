@@ -115,6 +115,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               <button
                 type="button"
                 className="quor-message__author quor-message__author--button"
+                title={author}
                 onClick={() => userId && props.onOpenMember(userId)}
               >
                 {author}

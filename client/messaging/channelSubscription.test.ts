@@ -4,11 +4,12 @@ import { holdChannelSubscription as holdOn } from "./channelSubscription";
 
 // A fresh socket per case, as each window's root makes one.
 let realtimeSocket: RealtimeSocket;
-const holdChannelSubscription = (channelId: string) => holdOn(realtimeSocket, channelId);
+const holdChannelSubscription = (channelId: string, catchUp?: () => void) => holdOn(realtimeSocket, channelId, catchUp);
 
 let connected = true;
 let stateListeners: Set<(state: ConnectionState) => void>;
 let calls: string[];
+let reconnectListeners: Set<() => void>;
 
 function announce(state: ConnectionState): void {
   connected = state === "connected";
@@ -18,8 +19,14 @@ function announce(state: ConnectionState): void {
 beforeEach(() => {
   connected = true;
   stateListeners = new Set();
+  reconnectListeners = new Set();
   calls = [];
   realtimeSocket = new RealtimeSocket();
+  vi.spyOn(realtimeSocket, "onReconnected").mockImplementation((listener) => {
+    const entry = () => listener();
+    reconnectListeners.add(entry);
+    return () => void reconnectListeners.delete(entry);
+  });
   vi.spyOn(realtimeSocket, "isConnected").mockImplementation(() => connected);
   vi.spyOn(realtimeSocket, "subscribe").mockImplementation((id) => void calls.push(`+${id}`));
   vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation((id) => void calls.push(`-${id}`));
@@ -80,5 +87,28 @@ describe("holdChannelSubscription", () => {
     const again = holdChannelSubscription("c5");
     expect(calls).toEqual(["+c5", "-c5", "+c5"]);
     again();
+  });
+
+  it("catches up once per reconnection however many hold the channel, through a holder still there", () => {
+    const reconnect = () => {
+      for (const listener of [...reconnectListeners]) listener();
+    };
+    const first = holdChannelSubscription("c6", () => void calls.push("first"));
+    const second = holdChannelSubscription("c6", () => void calls.push("second"));
+    const bare = holdChannelSubscription("c6");
+    const other = holdChannelSubscription("c7", () => void calls.push("other"));
+    calls = [];
+    reconnect();
+    expect(calls).toEqual(["first", "other"]);
+
+    first();
+    calls = [];
+    reconnect();
+    expect(calls).toEqual(["second", "other"]);
+
+    second();
+    bare();
+    other();
+    expect(reconnectListeners.size).toBe(0);
   });
 });

@@ -23,7 +23,11 @@ export {
   type DmState,
 } from "./dmSlice";
 export { holdChannelSubscription } from "./channelSubscription";
+export { catchUpChannel } from "./channelCatchUp";
 // Loaded with the workspace region it fills.
 export const loadChannelChatArea = () => import("./ChannelChatArea");
 // For a screen that holds a channel without loading the rest of this area.
-export const loadChannelSubscription = () => import("./channelSubscription");
+export const loadChannelSubscription = async () => {
+  const [{ holdChannelSubscription }, { catchUpChannel }] = await Promise.all([import("./channelSubscription"), import("./channelCatchUp")]);
+  return { holdChannelSubscription, catchUpChannel };
+};

@@ -242,6 +242,75 @@ describe("close rules", () => {
   });
 });
 
+describe("reconnections", () => {
+  /** Counts the reconnections announced, with the frames the new socket had sent by then. */
+  function watched(env: ReturnType<typeof setup>) {
+    const seen: unknown[][] = [];
+    env.socket.onReconnected(() => seen.push(env.factory.last().frames()));
+    return seen;
+  }
+
+  it.each([
+    ["a dropped connection", (env: ReturnType<typeof setup>) => {
+      env.factory.last().serverClose(1006);
+      vi.advanceTimersByTime(1000);
+    }],
+    ["a normal close", (env: ReturnType<typeof setup>) => {
+      env.factory.last().serverClose(1000, "going away");
+      vi.advanceTimersByTime(1000);
+    }],
+    ["a rejected token, connected again with a new one", (env: ReturnType<typeof setup>) => {
+      env.factory.last().serverClose(4001);
+      env.socket.connect("fresh");
+    }],
+    ["a disconnect while reconnecting, connected again", (env: ReturnType<typeof setup>) => {
+      env.factory.last().serverClose(1006);
+      env.socket.disconnect();
+      env.socket.connect("tok");
+    }],
+  ])("are announced after %s, once the subscriptions went out again", (_label, drop) => {
+    const env = setup();
+    const seen = watched(env);
+    env.socket.connect("tok");
+    env.factory.last().open();
+    env.factory.last().message({ type: "subscribed", data: { channel_id: "c1" } });
+    expect(seen).toEqual([]);
+    drop(env);
+    env.factory.last().open();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.length).toBe(env.subscriptions.has("c1") ? 1 : 0);
+  });
+
+  it("are not announced for the first open, nor for the first one after the session was forgotten", () => {
+    const env = setup();
+    const seen = watched(env);
+    env.socket.connect("tok");
+    env.factory.last().open();
+    env.socket.disconnect();
+    env.socket.forgetEarlierConnections();
+    env.socket.connect("next");
+    env.factory.last().open();
+    expect(seen).toEqual([]);
+  });
+
+  it("a throwing observer does not keep the others from hearing it; a removed one hears nothing", () => {
+    const env = setup();
+    const heard: string[] = [];
+    env.socket.onReconnected(() => {
+      throw new Error("boom");
+    });
+    const stop = env.socket.onReconnected(() => heard.push("removed"));
+    env.socket.onReconnected(() => heard.push("kept"));
+    stop();
+    env.socket.connect("tok");
+    env.factory.last().open();
+    env.factory.last().serverClose(1006);
+    vi.advanceTimersByTime(1000);
+    env.factory.last().open();
+    expect(heard).toEqual(["kept"]);
+  });
+});
+
 describe("keep-alive", () => {
   it("pings every 30 s while connected and stops after a close", () => {
     const { factory } = connected();

@@ -108,6 +108,9 @@ export class RealtimeSocket {
   private pingInterval: unknown = null;
   private shouldReconnect = true;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  // Whether a connection of this session has opened before: the next open then follows a gap.
+  private openedBefore = false;
   // What the client last asked per channel. The confirmed set alone cannot tell
   // "subscribed" from "subscribed, unsubscribe on its way", so an unsubscribe
   // followed at once by a subscribe would otherwise lose the channel.
@@ -187,6 +190,23 @@ export class RealtimeSocket {
     return () => {
       this.stateListeners.delete(entry);
     };
+  }
+
+  /**
+   * Observes every open that follows an earlier one of the same session, after
+   * the subscriptions went out again: whatever was pushed in between is lost.
+   */
+  onReconnected(listener: () => void): () => void {
+    const entry = () => listener();
+    this.reconnectListeners.add(entry);
+    return () => {
+      this.reconnectListeners.delete(entry);
+    };
+  }
+
+  /** The session ended: the next open is a first one again. */
+  forgetEarlierConnections(): void {
+    this.openedBefore = false;
   }
 
   /** The last registration of an event name wins. */
@@ -404,6 +424,16 @@ export class RealtimeSocket {
     this.setState("connected");
     this.startPingInterval();
     this.resubscribeAll();
+    const reconnected = this.openedBefore;
+    this.openedBefore = true;
+    if (!reconnected) return;
+    for (const listener of [...this.reconnectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("Reconnection listener error:", error);
+      }
+    }
   }
 
   private handleClose(code: number, reason: string): void {

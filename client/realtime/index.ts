@@ -23,3 +23,4 @@ export * from "./presence";
 export { pushStatusSignal } from "./signals";
 // Used only by what loads with the first signed-in session, so the sign-in page carries none of it.
 export { createPresenceTracker } from "./presence/presenceTracking";
+export type { PushStatus } from "./signals";

@@ -39,8 +39,9 @@ export const AuthApi = {
     return response.data;
   },
 
-  async exchangeDesktopTicket(ticket: string): Promise<TokenAnswer> {
-    const response = await apiClient.post("/auth/desktop/exchange", { ticket });
+  /** `clientState` is the state of the sign-in this window started; the backend binds the ticket to it. */
+  async exchangeDesktopTicket(ticket: string, clientState?: string): Promise<TokenAnswer> {
+    const response = await apiClient.post("/auth/desktop/exchange", clientState ? { ticket, client_state: clientState } : { ticket });
     return tokenAnswer(response.data);
   },
 

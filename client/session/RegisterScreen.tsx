@@ -33,6 +33,10 @@ export function RegisterScreen() {
     event.preventDefault();
     if (busy) return;
     setError(null);
+    if (email.trim() === "" || username.trim() === "") {
+      setError("E-posta ve kullanıcı adı gerekli");
+      return;
+    }
     if (password !== repeated) {
       setError("Şifreler eşleşmiyor");
       return;
@@ -75,7 +79,8 @@ export function RegisterScreen() {
         </>
       }
     >
-      <form className="quor-auth-card__form" onSubmit={submit}>
+      {/* The form checks itself, so its own texts show instead of the browser's bubbles. */}
+      <form className="quor-auth-card__form" onSubmit={submit} noValidate>
         <Input label="E-posta" type="email" name="email" autoComplete="email" required autoFocus
           value={email} onChange={(e) => setEmail(e.target.value)} />
         <Input label="Kullanıcı adı" name="username" autoComplete="username" required

@@ -81,7 +81,7 @@ describe("SignInScreen", () => {
   });
 
   it.each([
-    { remember: true, local: ["auth_refresh_token", "user"], session: [] },
+    { remember: true, local: ["auth_refresh_token", "user"], session: ["quorvel-access-handover"] },
     { remember: false, local: [], session: ["access_token", "user"] },
   ])("web sign-in, remembered=$remember, stores the session and loads the workspace page", async ({ remember, local, session }) => {
     backendAccepts();
@@ -144,8 +144,12 @@ describe("SignInScreen", () => {
   });
 
   it.each([
-    { button: "Google ile giriş", web: "/api/v1/auth/google/start?client=web", desktop: "https://web.quorvel.test/api/v1/auth/google/start?client=desktop" },
-    { button: "Hesap oluştur", web: "/#register", desktop: "https://web.quorvel.test/#register" },
+    {
+      button: "Google ile giriş",
+      web: expect.stringMatching(/^\/api\/v1\/auth\/google\/start\?client=web&client_state=[0-9a-f]{48}$/),
+      desktop: expect.stringMatching(/^https:\/\/web\.quorvel\.test\/api\/v1\/auth\/google\/start\?client=desktop&client_state=[0-9a-f]{48}$/),
+    },
+    { button: "Hesap oluştur", web: "/#register" as unknown, desktop: "https://web.quorvel.test/#register" as unknown },
   ])("$button leads to the web site", async ({ button, web, desktop }) => {
     renderAt("/login");
     await userEvent.click(screen.getByRole("button", { name: button }));
@@ -226,6 +230,8 @@ describe("SignInScreen on the desktop build", () => {
     const store = renderAt("/login");
     if (!remember) await userEvent.click(screen.getByLabelText("Beni hatırla"));
     expect(fake.oauthListenerCount()).toBe(1);
+    await userEvent.click(screen.getByRole("button", { name: "Google ile giriş" }));
+    const started = new URL(vi.mocked(fake.bridge.openExternal).mock.calls[0]![0] as string);
 
     act(() => fake!.emitOAuthCallback(url));
 
@@ -237,11 +243,40 @@ describe("SignInScreen on the desktop build", () => {
     expect(store.getState().notifications.notifications.map((n) => n.message)).toEqual(
       warned ? ["Google girisi yapildi, ancak kalici oturum anahtari gelmedigi icin bu oturum uygulama kapaninca sonlanabilir."] : [],
     );
+    // A ticket is exchanged with the state of the sign-in this window started.
+    for (const request of backend.requests.filter((r) => r.path === "/auth/desktop/exchange")) {
+      expect(request.body).toEqual({ ticket: "tk1", client_state: started.searchParams.get("client_state") });
+    }
+  });
+
+  it.each([
+    ["no sign-in was started", async () => undefined],
+    [
+      "the started sign-in was already answered",
+      async () => {
+        await userEvent.click(screen.getByRole("button", { name: "Google ile giriş" }));
+        act(() => fake!.emitOAuthCallback("quorvel://auth?ticket=tk1"));
+        await screen.findByRole("button", { name: "Hesaptan çıkış yap" });
+        await flushPromises();
+      },
+    ],
+  ])("ignores a callback when %s", async (_name, before) => {
+    fake = installFakeHostBridge();
+    backend.on("POST", "/auth/desktop/exchange", { data: { access_token: "T1", refresh_token: "R9" } });
+    backend.on("GET", "/auth/me", { data: user });
+    renderAt("/login");
+    await before();
+    const exchanges = backend.count("POST", "/auth/desktop/exchange");
+    act(() => fake!.emitOAuthCallback("quorvel://auth?ticket=other-sites-ticket"));
+    await flushPromises();
+    expect(backend.count("POST", "/auth/desktop/exchange")).toBe(exchanges);
+    expect(backend.requests.some((r) => JSON.stringify(r.body ?? "").includes("other-sites-ticket"))).toBe(false);
   });
 
   it("shows the Google failure when the callback carries nothing", async () => {
     fake = installFakeHostBridge();
     renderAt("/login");
+    await userEvent.click(screen.getByRole("button", { name: "Google ile giriş" }));
     act(() => fake!.emitOAuthCallback("quorvel://auth?error=denied"));
     expect(await screen.findByRole("alert")).toHaveTextContent("Google girisi tamamlanamadi.");
   });

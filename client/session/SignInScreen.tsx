@@ -9,7 +9,8 @@ import { Button, Input } from "../ui";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
 import { setCredentials, suspendSession } from "./authSlice";
-import { clearStoredSession, getAccessToken, getStoredUser, persistSession } from "./credentialStorage";
+import { clearStoredSession, getAccessToken, getStoredUser, handOverAccessToken, persistSession } from "./credentialStorage";
+import { beginGoogleSignIn, takePendingGoogleSignIn } from "./googleSignIn";
 import { pageNavigation } from "./pageNavigation";
 import { sessionHooks } from "./sessionHooks";
 import { signInErrorText, storeInVaultFirst } from "./signInFlows";
@@ -80,7 +81,12 @@ export function SignInScreen() {
       dispatch(setCredentials({ token: answer.access_token, user, rememberMe, refreshToken: kept }));
       sessionHooks.setupRealtime(answer.access_token);
       if (isDesktop()) navigate("/servers");
-      else pageNavigation.load(`/user/${encodeURIComponent(user.id)}/servers`);
+      else {
+        // A remembered token lives in memory only, and the load starts from nothing:
+        // without this it would spend the new refresh token at once.
+        if (rememberMe) handOverAccessToken(answer.access_token);
+        pageNavigation.load(`/user/${encodeURIComponent(user.id)}/servers`);
+      }
     } catch (failure) {
       if (mounted.current) setError(signInErrorText(failure));
     } finally {
@@ -94,6 +100,12 @@ export function SignInScreen() {
     const bridge = getHostBridge();
     if (!bridge || typeof bridge.onOAuthCallback !== "function") return;
     return bridge.onOAuthCallback((url) => {
+      // Only the answer to a sign-in this window started: any page can open a quorvel:// address.
+      const clientState = takePendingGoogleSignIn("desktop");
+      if (!clientState) {
+        console.warn("⚠️ Ignored a sign-in callback this window did not ask for");
+        return;
+      }
       void (async () => {
         setError(null);
         setBusy(true);
@@ -103,7 +115,7 @@ export function SignInScreen() {
           let refreshToken = params.get("refresh_token");
           const ticket = params.get("ticket");
           if (ticket) {
-            const answer = await AuthApi.exchangeDesktopTicket(ticket);
+            const answer = await AuthApi.exchangeDesktopTicket(ticket, clientState);
             accessToken = answer.access_token;
             refreshToken = answer.refresh_token;
           }
@@ -132,8 +144,8 @@ export function SignInScreen() {
   }, [rememberMe, dispatch, navigate, finish]);
 
   function startGoogle() {
-    if (isDesktop()) openExternalLink(`${getConfig().publicWebOrigin}/api/v1/auth/google/start?client=desktop`);
-    else pageNavigation.load("/api/v1/auth/google/start?client=web");
+    if (isDesktop()) openExternalLink(beginGoogleSignIn("desktop", getConfig().publicWebOrigin));
+    else pageNavigation.load(beginGoogleSignIn("web"));
   }
 
   function openRegistration() {

@@ -64,6 +64,34 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A fresh access token carried across the one page load that follows a sign-in. */
+export const ACCESS_HANDOVER_KEY = "quorvel-access-handover";
+/** The load follows the sign-in at once; an older hand-over is not trusted. */
+const HANDOVER_TTL_MS = 60 * 1000;
+
+/**
+ * Keeps the access token for the full page load a web sign-in ends with, so
+ * that load need not spend the refresh token it was just given.
+ */
+export function handOverAccessToken(token: string): void {
+  writeEntry("session", ACCESS_HANDOVER_KEY, JSON.stringify({ token, at: Date.now() }));
+}
+
+/** The handed-over access token, used up by the call; null when none or too old. */
+export function takeHandedOverAccessToken(): string | null {
+  const raw = readEntry("session", ACCESS_HANDOVER_KEY);
+  removeEntry("session", ACCESS_HANDOVER_KEY);
+  if (!raw) return null;
+  try {
+    const handed = JSON.parse(raw) as { token?: unknown; at?: unknown };
+    if (typeof handed.token !== "string" || handed.token === "" || typeof handed.at !== "number") return null;
+    const age = Date.now() - handed.at;
+    return age >= 0 && age <= HANDOVER_TTL_MS ? handed.token : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The access token of the current session, from memory or this window's session storage. */
 export function getAccessToken(): string | null {
   if (currentAccessToken) return currentAccessToken;
@@ -218,6 +246,7 @@ export function clearStoredSession(options: ClearSessionOptions = {}): void {
     removeEntry(kind, ACCESS_TOKEN_KEY);
     removeEntry(kind, USER_KEY);
   }
+  removeEntry("session", ACCESS_HANDOVER_KEY);
   if (options.clearRefreshToken !== false) {
     unsavedRefreshToken = null;
     removeEntry("local", REFRESH_TOKEN_KEY);

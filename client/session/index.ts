@@ -45,5 +45,5 @@ export { NavigateChatListener } from "./NavigateChatListener";
 export { RegisterScreen } from "./RegisterScreen";
 export { RequireSession } from "./RequireSession";
 export { SignInScreen } from "./SignInScreen";
-// Loaded on demand, so the sign-in page does not carry it.
-export const loadAdminConsole = () => import("./AdminPlaceholder");
+export { handOverAccessToken } from "./credentialStorage";
+export { beginGoogleSignIn } from "./googleSignIn";

@@ -7,7 +7,9 @@ import {
   persistSession,
   setAccessToken,
   storeRefreshToken,
+  takeHandedOverAccessToken,
 } from "./credentialStorage";
+import { takePendingGoogleSignIn } from "./googleSignIn";
 import { refreshSession } from "./refreshSession";
 import type { SessionUser } from "./SessionUser";
 
@@ -19,7 +21,11 @@ export interface RestoreResult {
 
 export const OAUTH_TICKET_PREFIX = "#oauth-ticket=";
 
-/** Takes over a sign-in the web site completed and handed back in the address. */
+/**
+ * Takes over a sign-in the web site completed and handed back in the address,
+ * only when this window started one: a ticket another page put in the address
+ * would otherwise replace the session without a word.
+ */
 async function takeOverWebTicket(): Promise<void> {
   const hash = window.location.hash;
   if (!hash.startsWith(OAUTH_TICKET_PREFIX)) return;
@@ -31,8 +37,13 @@ async function takeOverWebTicket(): Promise<void> {
   }
   // The ticket is single-use: it leaves the address (and history) before anything else.
   window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+  const clientState = takePendingGoogleSignIn("web");
+  if (!clientState) {
+    console.warn("⚠️ Ignored a sign-in ticket this window did not ask for");
+    return;
+  }
   if (!ticket) throw new Error("Giriş bileti okunamadı.");
-  const answer = await AuthApi.exchangeDesktopTicket(ticket);
+  const answer = await AuthApi.exchangeDesktopTicket(ticket, clientState);
   if (!answer.refresh_token) throw new Error("Kalıcı oturum anahtarı alınamadı.");
   await storeRefreshToken(answer.refresh_token);
   persistSession(answer.access_token, null, true, answer.refresh_token);
@@ -54,11 +65,17 @@ async function hostSnapshotToken(): Promise<string | null> {
 export async function restoreSession(): Promise<RestoreResult | null> {
   if (!isDesktop()) await takeOverWebTicket();
 
+  const handedOver = takeHandedOverAccessToken();
+  if (handedOver && !getAccessToken()) setAccessToken(handedOver);
+
   const refreshToken = await loadRefreshToken();
   let token = getAccessToken();
   const rememberMe = refreshToken !== null || hasPersistentUserEntry();
 
-  if (refreshToken) token = await refreshSession();
+  // A refresh token is spent only when no access token is at hand: every
+  // rotation is a chance to lose the answer. A current token that has expired
+  // meanwhile is refreshed by the API client's 401 path.
+  if (refreshToken && !token) token = await refreshSession();
   if (!token && isDesktop()) token = await hostSnapshotToken();
   if (!token) return null;
 

@@ -35,6 +35,8 @@ let loaderTable: SlotLoaderTable = {};
 /** client/app/ hands in, at start-up, where each region's lazily loaded component comes from. */
 export function provideSlotLoaders(table: SlotLoaderTable): void {
   loaderTable = table;
+  // Regions already on screen (the shell's toasts) were drawn before the table arrived.
+  notify();
 }
 
 export function getSlotLoaders(): SlotLoaderTable {

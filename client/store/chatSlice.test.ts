@@ -5,6 +5,7 @@ import {
   chatReducer,
   fetchOlderMessages,
   initialChatState,
+  mergeNewestPage,
   removeMessage,
   selectChannelMessages,
   selectChannelPagination,
@@ -224,6 +225,96 @@ describe("fetchOlderMessages", () => {
     await pending;
     expect(ids(store.getState())).toEqual(["n"]);
     expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 1, hasMore: true, loading: false });
+  });
+});
+
+describe("mergeNewestPage", () => {
+  const held = [msg("a", 10), msg("b", 20), msg("c", 30)];
+  const page = (messages: IncomingMessage[], hasMore: boolean) => mergeNewestPage({ channelId: "c1", messages, hasMore });
+
+  it.each([
+    {
+      label: "overlap with held messages adds only the new ones, in time order",
+      before: [setMessages({ channelId: "c1", messages: held, hasMore: false })],
+      merge: page([msg("b", 20), msg("c", 30), msg("d", 40), msg("e", 50)], false),
+      ids: ["a", "b", "c", "d", "e"],
+      pagination: { offset: 4, hasMore: false, loading: false },
+    },
+    {
+      label: "a message written while away but older than a live one goes in before it",
+      before: [setMessages({ channelId: "c1", messages: held, hasMore: false }), addMessage(msg("live", 50))],
+      merge: page([msg("c", 30), msg("away", 40), msg("live", 50)], false),
+      ids: ["a", "b", "c", "away", "live"],
+      pagination: { offset: 3, hasMore: false, loading: false },
+    },
+    {
+      label: "a reader scrolled up keeps the older pages and their paging",
+      before: [
+        setMessages({ channelId: "c1", messages: [msg("c", 30)], hasMore: true }),
+        // What older pages brought in, as the fulfilled fetch leaves it.
+        { type: fetchOlderMessages.pending.type, meta: { arg: { channelId: "c1", limit: 50, offset: 1 }, requestId: "r1" } },
+        { type: fetchOlderMessages.fulfilled.type, payload: { messages: [msg("a", 10), msg("b", 20)], has_more: true }, meta: { arg: { channelId: "c1", limit: 50, offset: 1 }, requestId: "r1" } },
+      ],
+      merge: page([msg("b", 20), msg("c", 30), msg("d", 40)], true),
+      ids: ["a", "b", "c", "d"],
+      pagination: { offset: 3, hasMore: true, loading: false },
+    },
+    {
+      label: "a gap wider than the page keeps what is held and resumes paging right under the page",
+      before: [setMessages({ channelId: "c1", messages: held, hasMore: false })],
+      merge: page([msg("x", 50), msg("y", 51)], true),
+      ids: ["a", "b", "c", "x", "y"],
+      pagination: { offset: 2, hasMore: true, loading: false },
+    },
+    {
+      label: "a channel whose first load has not landed takes the page as its first page",
+      before: [],
+      merge: page([msg("a", 10), msg("b", 20)], true),
+      ids: ["a", "b"],
+      pagination: { offset: 2, hasMore: true, loading: false },
+    },
+  ])("$label", ({ before, merge, ids: expected, pagination }) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const state = reduce([...(before as Parameters<typeof chatReducer>[1][]), merge]);
+    expect(ids(state)).toEqual(expected);
+    expect(selectChannelPagination(state, "c1")).toEqual(pagination);
+  });
+
+  it("a page with nothing new leaves the list as it was, so nothing renders again", () => {
+    const before = reduce([setMessages({ channelId: "c1", messages: held, hasMore: true })]);
+    const after = reduce([page(held, true)], before.chat);
+    expect(selectChannelMessages(after, "c1")).toBe(selectChannelMessages(before, "c1"));
+    expect(after.chat.channelPagination).toEqual(before.chat.channelPagination);
+  });
+
+  it("takes the page's copy of a message edited while away, and nothing else of a held one", () => {
+    const edited = { ...msg("b", 20), content: "düzeltildi", updated_at: "2026-01-01T12:05:00.000Z" };
+    const state = reduce([setMessages({ channelId: "c1", messages: held, hasMore: false }), page([msg("a", 10), edited, msg("c", 30)], false)]);
+    expect(selectChannelMessages(state, "c1").map((m) => [m.id, m.content, m.updated_at ?? null])).toEqual([
+      ["a", "text a", null],
+      ["b", "düzeltildi", "2026-01-01T12:05:00.000Z"],
+      ["c", "text c", null],
+    ]);
+  });
+
+  it("after a gap, older paging fills it from under the page and drops an older page asked for before", async () => {
+    const list = vi.spyOn(MessagesApi, "list");
+    let releaseStale: (page: MessagePage) => void = () => {};
+    list.mockImplementationOnce(() => new Promise((resolve) => (releaseStale = resolve)));
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: held, hasMore: true }));
+    const stale = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 3 }));
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    store.dispatch(page([msg("y", 60), msg("z", 70)], true));
+    releaseStale({ messages: [msg("old", 1)], has_more: false } as unknown as MessagePage);
+    await stale;
+    expect(ids(store.getState())).toEqual(["a", "b", "c", "y", "z"]);
+
+    list.mockResolvedValueOnce({ messages: [msg("c", 30), msg("w", 40), msg("x", 50)], has_more: true } as unknown as MessagePage);
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 3, offset: 2 }));
+    expect(list).toHaveBeenLastCalledWith("c1", 3, 2);
+    expect(ids(store.getState())).toEqual(["a", "b", "c", "w", "x", "y", "z"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 5, hasMore: true, loading: false });
   });
 });
 

@@ -2,6 +2,7 @@ import { createAsyncThunk, createSlice, isDraft, original, type PayloadAction } 
 import { isLogoutAction } from "./logoutAction";
 import {
   EMPTY_MESSAGE_LIST,
+  findMessage,
   hasMessageId,
   insertMessage,
   messageListFrom,
@@ -120,6 +121,47 @@ const chatSlice = createSlice({
       };
       delete state.olderPageRequests[channelId];
     },
+    /**
+     * Folds a fresh newest page into what the channel holds, after the socket
+     * was down: new messages join in time order like live ones, held copies take
+     * the page's edits, and the reader's older pages stay. A page that does not
+     * reach back to the held messages leaves a gap below it, so paging resumes
+     * right under the page and fills the gap on the way down.
+     */
+    mergeNewestPage(state, action: PayloadAction<{ channelId: string; messages: IncomingMessage[]; hasMore: boolean }>) {
+      const { channelId, messages, hasMore } = action.payload;
+      const pagination = state.channelPagination[channelId];
+      const page = messages.filter(isIncomingMessage).map(toPageMessage);
+      if (!pagination) {
+        // The channel's own first load has not landed: the page is its first page.
+        state.messagesByChannel[channelId] = messageListFrom(page);
+        state.channelPagination[channelId] = { offset: messages.length, hasMore, loading: false };
+        return;
+      }
+      let list = baseList(state, channelId);
+      const reaches = list.size === 0 || !hasMore || page.some((message) => hasMessageId(list, message.id));
+      for (const message of page) {
+        if (!hasMessageId(list, message.id)) {
+          list = insertMessage(list, message);
+        } else if (message.updated_at !== undefined) {
+          const held = findMessage(list, message.id);
+          if (held && (held.updated_at !== message.updated_at || held.content !== message.content)) {
+            list = replaceMessage(list, message.id, () => message);
+          }
+        }
+      }
+      if (list !== baseList(state, channelId)) state.messagesByChannel[channelId] = list;
+      if (reaches) {
+        pagination.offset = Math.max(pagination.offset, messages.length);
+        if (!hasMore) pagination.hasMore = false;
+        return;
+      }
+      // An older page on its way belongs to the paging before the gap.
+      delete state.olderPageRequests[channelId];
+      pagination.offset = messages.length;
+      pagination.hasMore = true;
+      pagination.loading = false;
+    },
     addMessage(state, action: PayloadAction<IncomingMessage>) {
       const payload = action.payload;
       if (!isIncomingMessage(payload)) {
@@ -193,7 +235,7 @@ const chatSlice = createSlice({
   },
 });
 
-export const { setMessages, addMessage, updateMessage, removeMessage } = chatSlice.actions;
+export const { setMessages, mergeNewestPage, addMessage, updateMessage, removeMessage } = chatSlice.actions;
 export const chatReducer = chatSlice.reducer;
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);

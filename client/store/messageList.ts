@@ -169,6 +169,11 @@ function locate(list: MessageList, id: string): [block: number, index: number] |
   return null;
 }
 
+export function findMessage(list: MessageList, id: string): Message | null {
+  const found = locate(list, id);
+  return found ? list.blocks[found[0]]![found[1]]! : null;
+}
+
 /** Replaces one message in place; its position is kept. */
 export function replaceMessage(list: MessageList, id: string, update: (message: Message) => Message): MessageList {
   const found = locate(list, id);

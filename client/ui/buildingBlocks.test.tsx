@@ -70,7 +70,7 @@ describe("Icon", () => {
       [
         "monitor", "micOff", "headphonesOff", "keyboard", "hangup", "refresh", "paperclip", "file", "image",
         "download", "upload", "search", "hash", "headphones", "mic", "users", "arrow", "send", "close", "plus",
-        "chevron", "menu", "calendar", "check", "smile", "settings", "signal",
+        "chevron", "menu", "calendar", "check", "smile", "settings", "signal", "bell",
       ].sort(),
     );
   });

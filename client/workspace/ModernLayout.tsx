@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useAppSelector } from "../store";
 import { ConversationContent } from "./ConversationContent";
 import { LayoutFrame } from "./LayoutFrame";
@@ -8,6 +8,7 @@ import { ProductMonogram, ProductWordmark } from "./ProductMonogram";
 import { Icon } from "../ui";
 import { useDrawerEscape } from "./useDrawerEscape";
 import { useLayoutSelection } from "./useLayoutSelection";
+import { useMemberOverlay } from "./useMemberOverlay";
 import { MEMBER_OVERLAY_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
 import { WorkspaceSlot } from "../slots";
@@ -33,11 +34,15 @@ export function ModernLayout() {
 
   const showDrawer = narrow && drawerOpen;
   const showMembers = activeView !== "friends" && membersOpen;
+  const overlayMembers = showMembers && width <= MEMBER_OVERLAY_MAX_WIDTH;
+  const mainRef = useRef<HTMLElement>(null);
+  const membersRef = useRef<HTMLElement>(null);
+  const membersTop = useMemberOverlay(overlayMembers, channelId, membersRef, mainRef);
   const classes = [
     "quor-modern",
     narrow ? "quor-modern--narrow" : "",
     showMembers ? "quor-modern--members" : "",
-    showMembers && width <= MEMBER_OVERLAY_MAX_WIDTH ? "quor-modern--members-overlay" : "",
+    overlayMembers ? "quor-modern--members-overlay" : "",
   ]
     .filter(Boolean)
     .join(" ");
@@ -79,7 +84,7 @@ export function ModernLayout() {
           </div>
         </aside>
       </NavigationDrawer>
-      <main className="quor-layout-frame__main" aria-label="Sohbet">
+      <main ref={mainRef} className="quor-layout-frame__main" aria-label="Sohbet">
         {narrow ? (
           <div className="quor-modern__topbar quor-layout-frame__glass">
             <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
@@ -90,7 +95,12 @@ export function ModernLayout() {
         </div>
       </main>
       {showMembers ? (
-        <aside className="quor-modern__members quor-layout-frame__glass" aria-label={membersPanelLabel(channelType)}>
+        <aside
+          ref={membersRef}
+          className="quor-modern__members quor-layout-frame__glass"
+          aria-label={membersPanelLabel(channelType)}
+          style={overlayMembers ? { top: membersTop } : undefined}
+        >
           <MembersPanelContent />
         </aside>
       ) : null}

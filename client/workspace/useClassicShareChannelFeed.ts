@@ -23,15 +23,15 @@ export function useClassicShareChannelFeed(): void {
     let cancelled = false;
     let release: (() => void) | null = null;
     loadChannelSubscription()
-      .then(({ holdChannelSubscription }) => {
-        if (!cancelled) release = holdChannelSubscription(socket, shownChannelId);
+      .then(({ holdChannelSubscription, catchUpChannel }) => {
+        if (!cancelled) release = holdChannelSubscription(socket, shownChannelId, () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled));
       })
       .catch((error: unknown) => console.warn("⚠️ Could not keep the shared channel subscribed:", error));
     return () => {
       cancelled = true;
       release?.();
     };
-  }, [shownChannelId, socket]);
+  }, [dispatch, shownChannelId, socket]);
 
   // Reloaded on every change of the watched share too, so the history under it stays fresh.
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -9,7 +9,7 @@ import { sql } from "../db";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../errors";
 import { requireUser } from "../requireUser";
 import { hashToken, newToken } from "../secrets";
-import { integer, optional, parse, string } from "../validate";
+import { integer, optional, parse, string, UNSAFE_NAME_CHARACTERS } from "../validate";
 import { requireAttachTarget, requireReadTarget, type AttachTarget } from "./attachmentAccess";
 
 export { setConversationParticipants } from "./attachmentAccess";
@@ -97,10 +97,13 @@ function stateOf(row: AttachmentRow): UploadStateAnswer {
   return { id: row.id, state: row.state, received: row.received, chunk_size: CHUNK_SIZE };
 }
 
-/** Display names only: control and direction-override characters go, the length is bounded. */
+/**
+ * Display names only: control, direction and invisible characters go (a file
+ * keeps the name the operating system gave it, less what could disguise it),
+ * the length is bounded.
+ */
 export function cleanFilename(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, "").trim();
+  const cleaned = name.replace(UNSAFE_NAME_CHARACTERS, "").trim();
   return Array.from(cleaned).slice(0, 255).join("");
 }
 
@@ -120,7 +123,9 @@ class FileStore {
     if (this.dir) return this.dir;
     if (this.dataFile) {
       this.dir = join(dirname(this.dataFile), "attachments");
-      await mkdir(this.dir, { recursive: true });
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // A folder made by an older version (or by hand) is tightened too.
+      await chmod(this.dir, 0o700);
     } else {
       this.dir = await mkdtemp(join(tmpdir(), "quorvel-attachments-"));
       this.temporary = true;
@@ -204,7 +209,7 @@ function sendState(reply: FastifyReply, row: AttachmentRow) {
 
 async function writeChunk(ctx: DevContext, row: AttachmentRow, offset: number, bytes: Buffer): Promise<AttachmentRow> {
   const path = await fileStore(ctx).pathOf(row.id);
-  const handle = await open(path, offset === 0 ? "w" : "r+");
+  const handle = await open(path, offset === 0 ? "w" : "r+", 0o600);
   try {
     await handle.write(bytes, 0, bytes.length, offset);
     await handle.truncate(offset + bytes.length);
@@ -251,7 +256,7 @@ function registerRoutes(api: FastifyInstance, ctx: DevContext): void {
        VALUES (?, ?, ?, ?, ?, ?, 0, 'uploading', ?)`,
     ).run(id, user.id, "channelId" in target ? target.channelId : null, "conversationId" in target ? target.conversationId : null, filename, body.size, new Date(ctx.now()).toISOString());
     // An empty file on disk from the start keeps "received" and the file in step.
-    await (await open(await files.pathOf(id), "w")).close();
+    await (await open(await files.pathOf(id), "w", 0o600)).close();
     return reply.code(201).send(stateOf(loadRow(ctx, id)!));
   });
 
@@ -351,7 +356,7 @@ function registerRoutes(api: FastifyInstance, ctx: DevContext): void {
       "/attachments/:id/chunks",
       async (request, reply) => {
         const user = requireUser(request);
-        const { offset } = parse(request.query, { offset: integer({ min: 0 }) }, "query");
+        const { offset } = parse(request.query, { offset: integer({ min: 0, max: MAX_FILE_BYTES }) }, "query");
         const bytes = Buffer.isBuffer(request.body) ? request.body : null;
         if (!bytes || bytes.length === 0) throw badRequest("Parça boş.");
         const id = request.params.id;
@@ -436,6 +441,40 @@ export function attachmentsFor(ctx: DevContext, messageIds: string[]): Map<strin
   return result;
 }
 
+/** Removes rows and bytes, each under its attachment's lock so no chunk write races the removal. */
+async function removeAttachments(ctx: DevContext, ids: string[]): Promise<void> {
+  const files = fileStore(ctx);
+  for (const id of ids) {
+    await lockOf(ctx).run(id, async () => {
+      sql(ctx.db, "DELETE FROM attachments WHERE id = ?").run(id);
+      await files.remove(id);
+    });
+  }
+}
+
+/**
+ * Files nobody can reach any more: those of deleted channel messages (a
+ * deleted channel or community takes its messages along), and uploads never
+ * sent with a message once their time is up. Returns how many went.
+ */
+export async function sweepAttachments(ctx: DevContext): Promise<number> {
+  const cutoff = new Date(ctx.now() - ctx.options.uploadTtlSeconds * 1000).toISOString();
+  const rows = sql(
+    ctx.db,
+    `SELECT a.id FROM attachments a
+     WHERE (a.message_id IS NULL AND a.created_at < ?)
+        OR (a.message_id IS NOT NULL AND a.channel_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = a.message_id))`,
+  ).all(cutoff) as { id: string }[];
+  await removeAttachments(ctx, rows.map((row) => row.id));
+  return rows.length;
+}
+
+const sweepTimers = new WeakMap<DevContext, ReturnType<typeof setInterval>>();
+
+function logSweepFailure(error: unknown): void {
+  console.warn("Attachment sweep failed:", error instanceof Error ? error.message : String(error));
+}
+
 export const attachmentsModule: DevModule = {
   name: "attachments",
   migrations: MIGRATIONS,
@@ -443,8 +482,21 @@ export const attachmentsModule: DevModule = {
     ctx.hooks.attachmentsFor = (messageIds) => attachmentsFor(ctx, messageIds);
     ctx.hooks.claimAttachments = (args) => claimAttachments(ctx, args);
     registerRoutes(api, ctx);
+    ctx.events.on("messages.deleted", (messageIds: string[]) => {
+      const placeholders = messageIds.map(() => "?").join(",");
+      const rows = sql(ctx.db, `SELECT id FROM attachments WHERE message_id IN (${placeholders})`).all(...messageIds) as { id: string }[];
+      removeAttachments(ctx, rows.map((row) => row.id)).catch(logSweepFailure);
+    });
+  },
+  ready(ctx) {
+    const seconds = ctx.options.attachmentSweepSeconds;
+    if (seconds <= 0) return;
+    const timer = setInterval(() => void sweepAttachments(ctx).catch(logSweepFailure), seconds * 1000);
+    timer.unref();
+    sweepTimers.set(ctx, timer);
   },
   async close(ctx) {
+    clearInterval(sweepTimers.get(ctx));
     await stores.get(ctx)?.close();
   },
 };

@@ -139,12 +139,50 @@ describe("auth", () => {
       await register(app);
       const first = (await login(app)).json();
       const second = (await refresh(app, first.refresh_token)).json();
+      clock += 31_000;
       const reuse = await refresh(app, first.refresh_token);
       expect(reuse.statusCode).toBe(401);
       expect(app.quorvel.stats.refreshReuseDetected).toBe(1);
       // The thief's and the owner's later tokens die with the family.
       expect((await refresh(app, second.refresh_token)).statusCode).toBe(401);
       expect((await me(app, second.access_token)).statusCode).toBe(401);
+    });
+
+    describe("a lost refresh answer", () => {
+      it("gets the same successor pair again while the grace lasts and the successor is unused", async () => {
+        await register(app);
+        const first = (await login(app)).json();
+        const answered = (await refresh(app, first.refresh_token)).json();
+        clock += 29_000;
+        const again = await refresh(app, first.refresh_token);
+        expect(again.statusCode).toBe(200);
+        expect(again.json()).toEqual(answered);
+        expect(app.quorvel.stats).toMatchObject({ refreshReplayed: 1, refreshReuseDetected: 0, refreshAccepted: 1 });
+        // The successor still rotates normally afterwards.
+        expect((await refresh(app, answered.refresh_token)).statusCode).toBe(200);
+      });
+
+      it.each([
+        ["after the grace", async () => void (clock += 31_000)],
+        ["once the successor has been spent", async (successor: string) => void (await refresh(app, successor))],
+      ])("counts as reuse %s, revoking the family", async (_name, between) => {
+        await register(app);
+        const first = (await login(app)).json();
+        const answered = (await refresh(app, first.refresh_token)).json();
+        await between(answered.refresh_token);
+        expect((await refresh(app, first.refresh_token)).statusCode).toBe(401);
+        expect(app.quorvel.stats.refreshReuseDetected).toBe(1);
+        expect((await me(app, answered.access_token)).statusCode).toBe(401);
+      });
+
+      it("gives a token two rotations back no grace", async () => {
+        await register(app);
+        const first = (await login(app)).json();
+        const second = (await refresh(app, first.refresh_token)).json();
+        await refresh(app, second.refresh_token);
+        expect((await refresh(app, first.refresh_token)).statusCode).toBe(401);
+        expect(app.quorvel.stats.refreshReuseDetected).toBe(1);
+      });
     });
 
     it("keeps other sign-ins of the same user when one family is revoked", async () => {
@@ -182,20 +220,76 @@ describe("auth", () => {
   });
 
   describe("one-time sign-in tickets", () => {
-    async function ticketFor(client: "web" | "desktop") {
-      const start = await app.inject({ method: "GET", url: `/api/v1/auth/google/start?client=${client}` });
+    const CLIENT_STATE = "client-state-0123456789abcdef";
+
+    /** Opens the stand-in page as a browser would: its state, and the cookie that binds it to that browser. */
+    async function startGoogle(client: "web" | "desktop", clientState: string | null = CLIENT_STATE) {
+      const query = clientState ? `&client_state=${clientState}` : "";
+      const start = await app.inject({ method: "GET", url: `/api/v1/auth/google/start?client=${client}${query}` });
       expect(start.statusCode).toBe(200);
       const state = /name="state" value="([^"]+)"/.exec(start.body)?.[1];
       expect(state).toBeTruthy();
+      const setCookie = String(start.headers["set-cookie"]);
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(setCookie).toMatch(/SameSite=Strict/);
+      return { state: state!, cookie: setCookie.split(";")[0]! };
+    }
+    function complete(started: { state: string; cookie: string | null }, form: Record<string, string>) {
       return app.inject({
         method: "POST",
         url: "/api/v1/auth/google/complete",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({ state: state!, mode: "signin", email: "deniz@test.local", password: "deniz-pass" }).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded", ...(started.cookie ? { cookie: started.cookie } : {}) },
+        payload: new URLSearchParams({ state: started.state, ...form }).toString(),
       });
     }
-    const exchange = (ticket: string) =>
-      app.inject({ method: "POST", url: "/api/v1/auth/desktop/exchange", payload: { ticket } });
+    async function ticketFor(client: "web" | "desktop", clientState: string | null = CLIENT_STATE) {
+      return complete(await startGoogle(client, clientState), { mode: "signin", email: "deniz@test.local", password: "deniz-pass" });
+    }
+    const exchange = (ticket: string, clientState: string | null = CLIENT_STATE) =>
+      app.inject({ method: "POST", url: "/api/v1/auth/desktop/exchange", payload: { ticket, ...(clientState ? { client_state: clientState } : {}) } });
+    const ticketOf = (location: string) => decodeURIComponent(location.slice("/#oauth-ticket=".length));
+
+    it.each([
+      ["without the client state that started it", null],
+      ["with another client's state", "another-client-state-0123456789"],
+    ])("refuses a bound ticket %s", async (_name, presented) => {
+      await register(app);
+      const ticket = ticketOf((await ticketFor("web")).headers.location as string);
+      expect((await exchange(ticket, presented)).statusCode).toBe(401);
+      expect((await exchange(ticket)).statusCode).toBe(200);
+    });
+
+    it("refuses an unbound ticket offered with a client state (a ticket the client did not start)", async () => {
+      await register(app);
+      const ticket = ticketOf((await ticketFor("web", null)).headers.location as string);
+      expect((await exchange(ticket)).statusCode).toBe(401);
+    });
+
+    it.each([
+      ["no cookie", null],
+      ["another browser's cookie", `quorvel_google_binding=${"x".repeat(32)}`],
+    ])("refuses a completion with %s, issuing no ticket", async (_name, cookie) => {
+      await register(app);
+      const started = await startGoogle("web");
+      const done = await complete({ state: started.state, cookie }, { mode: "signin", email: "deniz@test.local", password: "deniz-pass" });
+      expect(done.statusCode).toBe(400);
+      expect(done.body).toContain("Bu giriş isteği bu tarayıcıda başlatılmadı.");
+      expect(app.quorvel.stats.ticketsIssued).toBe(0);
+    });
+
+    it("keeps a bounded number of pending sign-ins, forgetting the oldest", async () => {
+      await app.close();
+      app = await appWith({ maxPendingSignIns: 3 });
+      await register(app);
+      const [first, second] = [await startGoogle("web"), await startGoogle("web")];
+      for (let i = 0; i < 2; i += 1) await app.inject({ method: "GET", url: "/api/v1/auth/google/start?client=web" });
+      const form = { mode: "signin", email: "deniz@test.local", password: "deniz-pass" };
+      const forgotten = await complete(first, form);
+      expect(forgotten.statusCode).toBe(400);
+      expect(forgotten.body).toContain("Giriş isteğinin süresi doldu");
+      // Four starts for three places: only the oldest went.
+      expect((await complete(second, form)).statusCode).toBe(303);
+    });
 
     it("web: redirects to the landing page with the ticket, which works exactly once", async () => {
       await register(app);
@@ -228,14 +322,7 @@ describe("auth", () => {
     });
 
     it("creates an account from the stand-in page", async () => {
-      const start = await app.inject({ method: "GET", url: "/api/v1/auth/google/start?client=web" });
-      const state = /name="state" value="([^"]+)"/.exec(start.body)![1]!;
-      const done = await app.inject({
-        method: "POST",
-        url: "/api/v1/auth/google/complete",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({ state, mode: "create", email: "yeni@test.local", username: "yeni", password: "secret1" }).toString(),
-      });
+      const done = await complete(await startGoogle("web"), { mode: "create", email: "yeni@test.local", username: "yeni", password: "secret1" });
       expect(done.statusCode).toBe(303);
       expect((await login(app, "yeni@test.local", "secret1")).statusCode).toBe(200);
     });
@@ -257,14 +344,7 @@ describe("auth", () => {
 
     it("shows a wrong password on the page, escaped, and issues no ticket", async () => {
       await register(app);
-      const start = await app.inject({ method: "GET", url: "/api/v1/auth/google/start?client=web" });
-      const state = /name="state" value="([^"]+)"/.exec(start.body)![1]!;
-      const done = await app.inject({
-        method: "POST",
-        url: "/api/v1/auth/google/complete",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({ state, mode: "signin", email: 'deniz@test.local"><script>', password: "bad" }).toString(),
-      });
+      const done = await complete(await startGoogle("web"), { mode: "signin", email: 'deniz@test.local"><script>', password: "bad" });
       expect(done.statusCode).toBe(422);
       expect(done.body).not.toContain("<script>");
       expect(app.quorvel.stats.ticketsIssued).toBe(0);
@@ -302,6 +382,15 @@ describe("auth", () => {
       await login(app, "deniz@test.local", "bad");
       expect((await login(app)).statusCode).toBe(200);
       for (let i = 0; i < 3; i += 1) await login(app, "other@test.local", "bad");
+      expect((await login(app)).statusCode).toBe(200);
+    });
+
+    it("also counts per address over all e-mails, at three times the limit", async () => {
+      const answers = [];
+      for (let i = 0; i < 10; i += 1) answers.push((await login(app, `guess${i}@test.local`, "bad")).statusCode);
+      expect(answers).toEqual([...Array(9).fill(401), 429]);
+      expect((await login(app)).statusCode).toBe(429);
+      clock += 60_000;
       expect((await login(app)).statusCode).toBe(200);
     });
   });

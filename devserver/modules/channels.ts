@@ -4,7 +4,7 @@ import { sql } from "../db";
 import { notFound } from "../errors";
 import { requireMember, requirePermission } from "../permissions";
 import { requireUser } from "../requireUser";
-import { oneOf, optional, parse, string } from "../validate";
+import { name, oneOf, optional, parse, string } from "../validate";
 import { writeAudit } from "./community";
 
 const migrations = [
@@ -32,7 +32,7 @@ export interface ChannelRecord {
 
 const CHANNEL_TYPES = ["text", "voice"] as const;
 const MANAGE_REFUSED = "Kanalları yönetme yetkin yok.";
-const channelName = () => string({ trim: true, min: 1, max: 100, label: "Kanal adı" });
+const channelName = () => name({ trim: true, min: 1, max: 100, label: "Kanal adı" });
 
 export function channelById(ctx: DevContext, channelId: string): ChannelRecord | null {
   return (sql(ctx.db, "SELECT * FROM channels WHERE id = ?").get(channelId) as ChannelRecord | undefined) ?? null;

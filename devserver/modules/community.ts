@@ -16,7 +16,7 @@ import {
 } from "../permissions";
 import type { UserRow } from "../requireUser";
 import { requireUser } from "../requireUser";
-import { integer, list, oneOf, optional, parse, string, type Rule } from "../validate";
+import { integer, list, name, oneOf, optional, parse, string, type Rule } from "../validate";
 import {
   canAssignRolesTo,
   canEditPermissionsOf,
@@ -270,7 +270,7 @@ const iconSvgRule: Rule<string | null> = (value, loc, problems) => {
 };
 
 const roleShape = {
-  name: string({ trim: true, min: 1, max: 80, label: "Rol adı" }),
+  name: name({ trim: true, min: 1, max: 80, label: "Rol adı" }),
   color: string({ trim: true, pattern: /^#[0-9a-fA-F]{6}$/, patternMessage: "Renk # ve altı onaltılık basamak olmalı." }),
   icon_key: oneOf(ROLE_ICON_KEYS),
   icon_svg: iconSvgRule,
@@ -308,7 +308,7 @@ export const communityModule: DevModule = {
       const user = requireUser(request);
       const server = requirePermission(ctx, request.params.serverId, user.id, "manage_server", REFUSED.manageServer);
       const body = parse(request.body, {
-        name: string({ trim: true, min: 1, max: 100, label: "Topluluk adı" }),
+        name: name({ trim: true, min: 1, max: 100, label: "Topluluk adı" }),
         description: optional(string({ trim: true, max: 1000, label: "Açıklama" }), ""),
         hide_role_names: booleanRule,
         default_permissions: permissionMap({ allowAdministrator: true }),

@@ -113,6 +113,9 @@ describe("messages", () => {
     ["attachment ids that were never uploaded", () => post(member, "x", { attachment_ids: ["a1"] }), 400],
     ["an outsider reading", () => api(outsider, "GET", `/messages?channel_id=${channelId}`), 403],
     ["a bad limit", () => api(member, "GET", `/messages?channel_id=${channelId}&limit=0`), 422],
+    ["an offset past any integer", () => api(member, "GET", `/messages?channel_id=${channelId}&offset=99999999999999999999999`), 422],
+    ["an offset past the deepest page", () => api(member, "GET", `/messages?channel_id=${channelId}&offset=1000001`), 422],
+    ["a limit past any integer", () => api(member, "GET", `/messages?channel_id=${channelId}&limit=99999999999999999999999`), 422],
   ])("refuses %s", async (_name, call, status) => {
     const response = await call();
     expect(response.statusCode).toBe(status);

@@ -84,6 +84,9 @@ export function messageRecord(ctx: DevContext, messageId: string): MessageRecord
   return row ? toRecords(ctx, [row])[0]! : null;
 }
 
+/** Deepest page offset a history request may ask for. */
+export const MAX_PAGE_OFFSET = 1_000_000;
+
 /** A page counted from the newest message: offset 0 is the newest `limit`, listed oldest first. */
 export function loadMessages(ctx: DevContext, channelId: string, limit: number, offset: number) {
   const rows = sql(ctx.db, `${SELECT_MESSAGES} WHERE m.channel_id = ? ORDER BY m.seq DESC LIMIT ? OFFSET ?`).all(
@@ -151,6 +154,27 @@ function broadcastMessage(ctx: DevContext, channel: ChannelRecord, record: Messa
     (userId) => userId !== record.user_id && !reached.has(userId) && !ctx.hub.isSubscribed(userId, channel.id),
   );
   ctx.hub.sendToUsers(others, "message.notification", notice);
+  pushToOfflineMembers(ctx, channel, record, server?.name ?? "");
+}
+
+const PUSH_BODY_LIMIT = 240;
+
+/** Members with no live socket learn of the message through their browsers' push subscriptions. */
+function pushToOfflineMembers(ctx: DevContext, channel: ChannelRecord, record: MessageRecord, serverName: string): void {
+  const push = ctx.hooks.pushToUsers;
+  if (!push || !record.user_id) return;
+  const offline = ctx.membersOf(channel.server_id).filter((userId) => userId !== record.user_id && !ctx.hub.isConnected(userId));
+  if (offline.length === 0) return;
+  const sender = record.display_name || record.username || "Quorvel";
+  const text = record.content.trim() === "" && record.attachments.length > 0 ? "📎 Dosya paylaştı" : record.content;
+  const base = {
+    title: `${sender} · ${serverName} / #${channel.name}`,
+    body: [...text].slice(0, PUSH_BODY_LIMIT).join(""),
+    // The page's own notification for this message carries the same tag, so the worker shows one.
+    tag: `message-${record.id}`,
+    target: { serverId: channel.server_id, channelId: channel.id },
+  };
+  for (const userId of offline) push([userId], { ...base, user_id: userId }).catch(() => undefined);
 }
 
 function messageForUpdate(ctx: DevContext, messageId: string, userId: string) {
@@ -180,7 +204,7 @@ export const messagesModule: DevModule = {
         {
           channel_id: string({ min: 1, max: 64 }),
           limit: optional(integer({ min: 1, max: 100 }), 50),
-          offset: optional(integer({ min: 0 }), 0),
+          offset: optional(integer({ min: 0, max: MAX_PAGE_OFFSET }), 0),
         },
         "query",
       );
@@ -209,6 +233,8 @@ export const messagesModule: DevModule = {
         throw forbidden("Bu mesajı silme yetkin yok.");
       }
       sql(ctx.db, "DELETE FROM messages WHERE id = ?").run(row.id);
+      // Their attachments' bytes go with them (modules/attachments.ts listens).
+      ctx.events.emit("messages.deleted", [row.id]);
       return reply.code(204).send();
     });
 

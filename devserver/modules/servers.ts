@@ -4,7 +4,7 @@ import { sql } from "../db";
 import { forbidden } from "../errors";
 import { addMember, createDefaultRoles, MEMBERSHIP_SCHEMA, memberIds, requireMember } from "../permissions";
 import { requireUser } from "../requireUser";
-import { parse, string } from "../validate";
+import { name, parse } from "../validate";
 import { channelsOf, createChannel } from "./channels";
 
 export interface ServerRecord {
@@ -61,7 +61,7 @@ export const serversModule: DevModule = {
 
     api.post("/servers", async (request, reply) => {
       const user = requireUser(request);
-      const body = parse(request.body, { name: string({ trim: true, min: 1, max: 100, label: "Topluluk adı" }) });
+      const body = parse(request.body, { name: name({ trim: true, min: 1, max: 100, label: "Topluluk adı" }) });
       return reply.code(201).send(createServer(ctx, user.id, body.name));
     });
 

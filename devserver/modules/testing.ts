@@ -55,6 +55,9 @@ export const testingModule: DevModule = {
       return { closed };
     });
 
+    // The server's own process, which a launcher such as tsx may run as a child of the one it started.
+    api.get("/_test/process", async () => ({ pid: process.pid }));
+
     api.post("/_test/reset-rate-limits", async () => {
       loginLimiterFor(ctx)?.reset();
       return { ok: true };

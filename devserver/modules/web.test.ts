@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../app";
+import { clientOrigins } from "../clientPolicy";
 
 describe("pages and the built client", () => {
   let dist: string;
@@ -74,5 +75,37 @@ describe("pages and the built client", () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it.each(["/login", "/servers", "/user/42/servers", "/invite/K0D3", "/assets/app-123.js", "/sw.js"])(
+    "sends %s with the client's policy: no framing, no sniffing, only its own backend",
+    async (url) => {
+      const response = await app.inject({ method: "GET", url, headers: { host: "127.0.0.1:8787" } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["x-content-type-options"]).toBe("nosniff");
+      const policy = String(response.headers["content-security-policy"]);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:8787 http:\/\/127\.0\.0\.1:8787 ws:\/\/127\.0\.0\.1:7880 http:\/\/127\.0\.0\.1:7880;/);
+      expect(policy).not.toContain("unsafe-eval");
+    },
+  );
+
+  it("keeps the stand-in pages' own stricter policies", async () => {
+    const page = await app.inject({ method: "GET", url: "/" });
+    expect(page.headers["content-security-policy"]).toContain("connect-src 'self';");
+  });
+});
+
+describe("the client's backend origins", () => {
+  it.each([
+    [{}, { api: "http://127.0.0.1:8787", ws: "ws://127.0.0.1:8787", media: "ws://127.0.0.1:7880" }],
+    [{ QUORVEL_API_URL: "https://api.example.test/api/v1" }, { api: "https://api.example.test", ws: "wss://api.example.test", media: "ws://127.0.0.1:7880" }],
+    [
+      { QUORVEL_WS_URL: "wss://rt.example.test/ws", QUORVEL_LIVEKIT_URL: "wss://media.example.test" },
+      { api: "http://127.0.0.1:8787", ws: "wss://rt.example.test", media: "wss://media.example.test" },
+    ],
+  ])("from %j", (env, origins) => {
+    expect(clientOrigins(env, "http://127.0.0.1:8787")).toEqual(origins);
   });
 });

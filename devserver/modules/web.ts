@@ -1,12 +1,17 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { clientContentPolicy, clientOrigins } from "../clientPolicy";
 import type { DevContext, DevModule } from "../context";
 import { page } from "./pages";
 
 /** Paths the client's router owns; a reload on any of them gets the client's start page. */
 const CLIENT_ROUTES = /^\/(login|register|servers|admin|invite|user)(\/|$)/;
+
+/** The application icon the web origin serves (the administration console shows it). */
+const APP_ICON = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "assets", "icons", "icon.ico");
 
 const SELF_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'";
@@ -37,7 +42,8 @@ function landingPage(): string {
       </form>
       <p class="muted">Zaten hesabın var mı? <a href="/login">Giriş yap</a></p>
     </section>`,
-    '<script src="/_devserver/landing.js" defer></script>',
+    // The web build's entry script (served from dist/ when built) runs first and sends returning users on.
+    '<script src="/web-entry.js"></script>\n<script src="/_devserver/landing.js" defer></script>',
   );
 }
 
@@ -47,6 +53,11 @@ const LANDING_SCRIPT = String.raw`(() => {
   if (hash.startsWith("#oauth-ticket=")) {
     history.replaceState(null, "", location.pathname + location.search);
     location.replace("/login" + hash);
+    return;
+  }
+  if (hash.startsWith("#admin-ticket=")) {
+    history.replaceState(null, "", location.pathname + location.search);
+    location.replace("/admin#oauth-ticket=" + hash.slice("#admin-ticket=".length));
     return;
   }
   if (hash === "#login" || hash === "#/login") {
@@ -131,10 +142,23 @@ export function serveClientRoute(ctx: DevContext, request: FastifyRequest, reply
 export const webModule: DevModule = {
   name: "web",
   async root(app, ctx) {
+    // Every answer: no type sniffing. Pages without a policy of their own (the
+    // client's routes, its files) get the client's: only its backend, no framing.
+    app.addHook("onSend", async (request, reply) => {
+      void reply.header("x-content-type-options", "nosniff");
+      const path = request.url.split("?")[0] ?? "/";
+      if (path.startsWith("/api/") || reply.hasHeader("content-security-policy")) return;
+      const pageOrigin = `http://${request.headers.host ?? "127.0.0.1"}`;
+      void reply.header("content-security-policy", clientContentPolicy(clientOrigins(process.env, pageOrigin), pageOrigin));
+    });
+
     app.get("/health", async () => ({ status: "ok" }));
 
     app.get("/", async (_request, reply) =>
       reply.header("cache-control", "no-cache").header("content-security-policy", SELF_CSP).type("text/html; charset=utf-8").send(landingPage()),
+    );
+    app.get("/quor-icon.ico", async (_request, reply) =>
+      reply.header("cache-control", "public, max-age=86400").type("image/x-icon").send(readFileSync(APP_ICON)),
     );
     app.get("/_devserver/landing.js", async (_request, reply) =>
       reply.header("cache-control", "no-cache").type("text/javascript; charset=utf-8").send(LANDING_SCRIPT),

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { Hub, MAX_UNSENT_BYTES, sendBounded } from "../hub";
 import { addMember } from "../permissions";
+import { CLOSE_TOO_MANY_FRAMES, FRAME_BURST } from "./ws";
 import { startTestServer, type TestAccount, type TestServer, type TestSocket } from "../testServer";
 
 let clock = Date.parse("2026-01-05T10:00:00Z");
@@ -186,5 +188,155 @@ describe("fan-out of a new message", () => {
     await subscribed(reader, other);
     await server.app.inject({ method: "DELETE", url: `/api/v1/channels/${other}`, headers: ayse.headers });
     expect(server.app.quorvel.hub.subscribersOf(other)).toEqual([]);
+  });
+});
+
+describe("a socket lives no longer than its session", () => {
+  const post = async (content: string) => {
+    // A fresh sign-in: the clock may have moved past the fixture's tokens.
+    const author = await signIn(ayse);
+    const answer = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/attachments/messages",
+      headers: { authorization: `Bearer ${author.access_token}` },
+      payload: { channel_id: general, content },
+    });
+    expect(answer.statusCode).toBeLessThan(300);
+  };
+  const signIn = async (account: TestAccount) =>
+    (await server.app.inject({ method: "POST", url: "/api/v1/auth/login", payload: { email: account.email, password: account.password } })).json() as {
+      access_token: string;
+      refresh_token: string;
+    };
+
+  it.each([
+    [
+      "logout",
+      async (session: { access_token: string; refresh_token: string }) =>
+        void (await server.app.inject({
+          method: "POST",
+          url: "/api/v1/auth/logout",
+          headers: { authorization: `Bearer ${session.access_token}` },
+          payload: { refresh_token: session.refresh_token },
+        })),
+    ],
+    [
+      "a family revoked for reuse",
+      async (session: { refresh_token: string }) => {
+        const refresh = (token: string) => server.app.inject({ method: "POST", url: "/api/v1/auth/refresh", payload: { refresh_token: token } });
+        const next = (await refresh(session.refresh_token)).json() as { refresh_token: string };
+        await refresh(next.refresh_token);
+        expect((await refresh(session.refresh_token)).statusCode).toBe(401);
+      },
+    ],
+    [
+      "a password change in another session",
+      async () => {
+        const phone = await signIn(mehmet);
+        const changed = await server.app.inject({
+          method: "POST",
+          url: "/api/v1/users/me/change-password",
+          headers: { authorization: `Bearer ${phone.access_token}` },
+          payload: { current_password: mehmet.password, new_password: "yeni-sifre" },
+        });
+        expect(changed.statusCode).toBe(200);
+        // The session that changed the password goes on.
+        expect((await server.app.inject({ method: "GET", url: "/api/v1/auth/me", headers: { authorization: `Bearer ${phone.access_token}` } })).statusCode).toBe(200);
+      },
+    ],
+    ["the access token's expiry", async () => void (clock += 300_000)],
+  ])("closes with 4001 after %s and delivers nothing more", async (_name, end) => {
+    const session = await signIn(mehmet);
+    const socket = await server.socket(session.access_token);
+    await subscribed(socket, general);
+    await end(session);
+    await post("kapandıktan sonra");
+    expect((await socket.closed).code).toBe(4001);
+    expect(socket.ofType("message.created")).toEqual([]);
+    expect(server.app.quorvel.hub.isConnected(mehmet.id)).toBe(false);
+  });
+
+  it("answers no ping once the token has expired", async () => {
+    const socket = await server.socket(mehmet.access_token);
+    clock += 300_000;
+    socket.send("ping", { timestamp: 1 });
+    expect((await socket.closed).code).toBe(4001);
+    expect(socket.ofType("pong")).toEqual([]);
+  });
+
+  it("leaves the other sessions' sockets open", async () => {
+    const reader = await server.socket(ayse.access_token);
+    await subscribed(reader, general);
+    const other = await signIn(mehmet);
+    await server.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/logout",
+      headers: { authorization: `Bearer ${other.access_token}` },
+      payload: { refresh_token: other.refresh_token },
+    });
+    await post("hâlâ burada");
+    await reader.next("message.created", { seen: true });
+  });
+
+  it("refuses a password change with a wrong current password", async () => {
+    const answer = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/users/me/change-password",
+      headers: mehmet.headers,
+      payload: { current_password: "yanlis", new_password: "yeni-sifre" },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ detail: "Mevcut şifre yanlış." });
+  });
+});
+
+describe("a socket closes at its token's expiry on its own", () => {
+  it("with the real clock", async () => {
+    const quick = await startTestServer({ accessTtlSeconds: 1 });
+    try {
+      const account = await quick.account("kisa");
+      const socket = await quick.socket(account.access_token);
+      expect(await socket.closed).toEqual({ code: 4001, reason: "Token expired" });
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe("slow and noisy clients", () => {
+  it("closes a socket that sends frames faster than its budget", async () => {
+    const socket = await server.socket(ayse.access_token);
+    // The test clock stands still, so the budget never refills.
+    for (let i = 0; i < FRAME_BURST + 20; i += 1) socket.send("ping", { timestamp: i });
+    expect((await socket.closed).code).toBe(CLOSE_TOO_MANY_FRAMES);
+    expect(socket.ofType("pong").length).toBeLessThanOrEqual(FRAME_BURST);
+  });
+
+  it("echoes only a numeric ping timestamp", async () => {
+    const socket = await server.socket(ayse.access_token);
+    socket.send("ping", { timestamp: "x".repeat(60_000) });
+    expect((await socket.next("pong")).data.timestamp).toBeNull();
+  });
+
+  it("cuts a reader whose unsent buffer passes the limit instead of queueing more", () => {
+    const sent: string[] = [];
+    let terminated = false;
+    const fake = {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: MAX_UNSENT_BYTES - 10,
+      send: (text: string) => void sent.push(text),
+      terminate: () => void (terminated = true),
+      close: () => undefined,
+    };
+    const hub = new Hub();
+    hub.attach("u1", fake as never);
+    expect(hub.sendToUser("u1", "tiny", {})).toBe(false);
+    expect(terminated).toBe(true);
+    expect(sent).toEqual([]);
+    fake.bufferedAmount = 0;
+    terminated = false;
+    expect(sendBounded(fake as never, "ok")).toBe(true);
+    expect(terminated).toBe(false);
   });
 });

@@ -1,13 +1,17 @@
 import websocket from "@fastify/websocket";
 import type { RawData, WebSocket } from "ws";
 import type { DevContext, DevModule, SocketFrameContext } from "../context";
-import { encodeFrame } from "../hub";
-import { userForAccessToken } from "../requireUser";
+import { CLOSE_BAD_TOKEN, encodeFrame, sendBounded } from "../hub";
+import { accessSession } from "../requireUser";
 import { canSeeChannel } from "./channels";
 
-/** Close code the client treats as a rejected token. */
-export const CLOSE_BAD_TOKEN = 4001;
+export { CLOSE_BAD_TOKEN } from "../hub";
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Client frames per socket: a burst of this many, refilled at FRAME_RATE_PER_SECOND. */
+export const FRAME_BURST = 100;
+export const FRAME_RATE_PER_SECOND = 20;
+/** "Try again later": the client reconnects after its backoff. */
+export const CLOSE_TOO_MANY_FRAMES = 1013;
 const CHANNEL_REFUSED = "Bu kanala erişimin yok.";
 
 function channelIdOf(frame: SocketFrameContext, data: Record<string, unknown>): string | null {
@@ -43,7 +47,8 @@ function installCoreHandlers(ctx: DevContext): void {
   });
 
   ctx.socketHandlers.set("ping", (frame, data) => {
-    frame.send("pong", { timestamp: data.timestamp ?? null, server_time: ctx.now() });
+    // Only a number is echoed: a large text would make every answer as large.
+    frame.send("pong", { timestamp: typeof data.timestamp === "number" ? data.timestamp : null, server_time: ctx.now() });
   });
 }
 
@@ -75,26 +80,51 @@ function handleText(ctx: DevContext, frame: SocketFrameContext, raw: RawData, is
     .catch(() => frame.error("internal_error", "Çerçeve işlenemedi."));
 }
 
+/** A token bucket per socket, on the server's clock. */
+function frameBudget(ctx: DevContext): () => boolean {
+  let tokens = FRAME_BURST;
+  let at = ctx.now();
+  return () => {
+    const now = ctx.now();
+    tokens = Math.min(FRAME_BURST, tokens + ((now - at) / 1000) * FRAME_RATE_PER_SECOND);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
 function accept(ctx: DevContext, socket: WebSocket, token: string): void {
-  const user = userForAccessToken(ctx, token);
-  if (!user) {
+  const session = accessSession(ctx, token);
+  if (!session) {
     ctx.stats.socketsRejected += 1;
     socket.close(CLOSE_BAD_TOKEN, "Invalid or expired token");
     return;
   }
   ctx.stats.socketsOpened += 1;
+  const { user } = session;
   const userId = user.id;
-  ctx.hub.attach(userId, socket);
+  ctx.hub.attach(userId, socket, { tokenHash: session.tokenHash, familyId: session.familyId, expiresAt: session.expiresAt });
   const frame: SocketFrameContext = {
     userId,
     socket,
     // Answers go to this socket, not to whichever socket the user holds now.
-    send: (type, data) => {
-      if (socket.readyState === socket.OPEN) socket.send(encodeFrame(type, data));
-    },
+    send: (type, data) => void sendBounded(socket, encodeFrame(type, data)),
     error: (code, message, extra = {}) => frame.send("error", { code, message, ...extra }),
   };
-  socket.on("message", (raw, isBinary) => handleText(ctx, frame, raw, isBinary));
+  const withinBudget = frameBudget(ctx);
+  let refused = false;
+  socket.on("message", (raw, isBinary) => {
+    if (refused) return;
+    if (!withinBudget()) {
+      refused = true;
+      socket.close(CLOSE_TOO_MANY_FRAMES, "Too many frames");
+      return;
+    }
+    // A socket whose token expired or whose session ended gets no answer, not even a pong.
+    if (!ctx.hub.isLive(userId, socket)) return;
+    handleText(ctx, frame, raw, isBinary);
+  });
   socket.on("close", () => {
     if (ctx.hub.detach(userId, socket)) ctx.events.emit("socket.close", userId);
   });
@@ -107,6 +137,7 @@ export const wsModule: DevModule = {
   name: "ws",
   async root(app, ctx) {
     installCoreHandlers(ctx);
+    ctx.hub.onClosed = (userId) => ctx.events.emit("socket.close", userId);
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     app.get<{ Querystring: { token?: string } }>("/ws", { websocket: true }, (socket, request) => {
       const token = typeof request.query.token === "string" ? request.query.token : "";

@@ -23,13 +23,23 @@ export interface DevserverOptions {
   loginRateLimit?: number;
   /** Default true: the built client is served. */
   serveDist?: boolean;
+  /** Seed the demo accounts, communities and messages. */
+  demo?: boolean;
+  /** Accounts that may use the administration console. */
+  adminEmails?: string[];
+  /** Start the media server on a free port (default: none, so parallel files never share a port). */
+  media?: boolean;
 }
 
 export interface Devserver {
   origin: string;
   port: number;
+  /** The media server's address (`ws://127.0.0.1:PORT`) when started with `media: true`. */
+  mediaUrl: string | null;
   stop(): Promise<void>;
   stats(): Promise<DevStats>;
+  /** The id of the process that serves, to kill it without a goodbye. */
+  processId(): Promise<number>;
   expireAccessTokens(email?: string): Promise<void>;
   register(account: TestAccount): Promise<void>;
   /** A new account, registered. */
@@ -64,6 +74,7 @@ export function newAccount(tag: string): TestAccount {
 }
 
 const READY_LINE = /Quorvel devserver listening on (http:\/\/127\.0\.0\.1:(\d+))/;
+const MEDIA_LINE = /Quorvel media server listening on (ws:\/\/127\.0\.0\.1:\d+)/;
 
 async function api(origin: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${origin}/api/v1${path}`, {
@@ -111,7 +122,10 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
   if (options.dataFile) args.push("--data", options.dataFile);
   if (options.accessTtlSeconds !== undefined) args.push("--access-ttl", String(options.accessTtlSeconds));
   if (options.loginRateLimit !== undefined) args.push("--login-rate-limit", String(options.loginRateLimit));
+  if (options.demo) args.push("--demo");
+  for (const email of options.adminEmails ?? []) args.push("--admin-email", email);
   args.push(...(options.serveDist === false ? ["--no-dist"] : ["--dist", DIST_DIR]));
+  args.push(...(options.media ? ["--media-port", "0"] : ["--no-media"]));
 
   const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
     cwd: REPO_ROOT,
@@ -134,11 +148,13 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
       resolve({
         origin,
         port: Number(match[2]),
+        mediaUrl: MEDIA_LINE.exec(output)?.[1] ?? null,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
           await exited;
         },
         stats: () => api(origin, "/_test/stats") as Promise<DevStats>,
+        processId: async () => ((await api(origin, "/_test/process")) as { pid: number }).pid,
         expireAccessTokens: async (email) => void (await api(origin, "/_test/expire-access-tokens", email ? { email } : {})),
         register: async (account) => void (await api(origin, "/auth/register", account)),
         async freshAccount(tag) {

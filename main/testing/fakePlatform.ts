@@ -379,6 +379,8 @@ export class FakePlatform implements HostPlatform {
   proxyFails = false;
   proxy: { mode: "direct" } | null = null;
   responseHeaders: ((response: ResponseInfo) => Record<string, string> | null) | null = null;
+  /** What the host watches the session's requests with, to play requests to it. */
+  requestObserver: { onRequest(url: string, method: string): void; onError(url: string, error: string): void } | null = null;
   permissionRule: ((request: PermissionRequest) => boolean) | null = null;
   displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer | null>) | null = null;
   /** Answers of successive source enumerations; the last one repeats. */
@@ -477,8 +479,9 @@ export class FakePlatform implements HostPlatform {
       setResponseHeaders: (decide) => {
         this.responseHeaders = decide;
       },
-      observeRequests: () => {
+      observeRequests: (observer) => {
         calls.push("session.observeRequests");
+        this.requestObserver = observer;
       },
     };
 

@@ -1,0 +1,6 @@
+import { setupInstallableApp } from "./installState";
+import { registerServiceWorker } from "./registerServiceWorker";
+
+export function startWebApp(): void {
+  setupInstallableApp({ register: registerServiceWorker });
+}
