@@ -20,7 +20,7 @@ export interface SignInBundle {
 }
 
 // Code that runs only after sign-in; any of it in the first load is a regression.
-const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|slotLoaders|WorkspaceEntry)|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout))\.tsx?$/;
+const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|slotLoaders|WorkspaceEntry)|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
 
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import\s*(?:[\w$*{}\s,]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["']([^"']+\.js)["']/g;
 const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/g;
@@ -144,6 +144,8 @@ export function formatReport(bundle: SignInBundle): string {
   }
   const leaked = bundle.firstLoad.filter((f) => /\/(WorkspaceRoute|AdminPlaceholder|SignedInPlaceholder)-/.test(f.file));
   lines.push(`  signed-in screens in the first load: ${leaked.length === 0 ? "none" : leaked.map((f) => f.file).join(", ")}`);
-  lines.push(`  socket, presence and workspace code in the first load: ${bundle.signedInSources.length === 0 ? "none" : bundle.signedInSources.join(", ")}`);
+  lines.push(`  socket, presence, workspace and voice code in the first load: ${bundle.signedInSources.length === 0 ? "none" : bundle.signedInSources.join(", ")}`);
+  const media = bundle.contributors.find((part) => part.name === "livekit-client");
+  lines.push(`  media library in the first load: ${media ? `${media.bytes} B` : "none"}`);
   return lines.join("\n");
 }

@@ -1,11 +1,12 @@
 // What a signed-in window needs, loaded with the first signed-in session so the
-// sign-in page carries none of it: the socket and its routing, notifications, presence.
+// sign-in page carries none of it: the socket and its routing, notifications, presence, voice.
 import { createNotificationServices, type NotificationServices } from "../notifications";
 import { isDesktop } from "../platform";
 import { ChannelSubscriptionSet, createPresenceTracker, directMessageCreatedSignal, RealtimeSocket, type PresenceTracker } from "../realtime";
 import { getStoredUser, isAuthFailure, pageNavigation, refreshSession, type SessionHooks } from "../session";
 import type { AppStore } from "../store";
 import { createEventRouting } from "./createEventRouting";
+import { createRealtimeAndVoiceHooks } from "./voiceComposition";
 
 export interface SignedInServices {
   socket: RealtimeSocket;
@@ -44,11 +45,15 @@ export function createSignedInServices(store: AppStore): SignedInServices {
     subscriptions,
     notifications,
     presence,
-    realtimeHooks: {
-      updateAuthToken: (token) => socket.updateAuthToken(token),
-      setupRealtime: routing.setupRealtime,
-      teardownRealtime: routing.teardownRealtime,
-    },
+    // The session's voice rides on the socket's hooks: it starts with the socket and ends before it closes.
+    realtimeHooks: createRealtimeAndVoiceHooks(
+      {
+        updateAuthToken: (token) => socket.updateAuthToken(token),
+        setupRealtime: routing.setupRealtime,
+        teardownRealtime: routing.teardownRealtime,
+      },
+      { store, socket, sounds: notifications },
+    ),
     presenceHooks: {
       startPresenceTracking: presence.startPresenceTracking,
       stopPresenceTracking: presence.stopPresenceTracking,

@@ -5,7 +5,7 @@ import { presenceReducer, presenceStorageMiddleware } from "../realtime";
 import { notificationsReducer } from "../notifications";
 import { communityReducer } from "../communities";
 import { serversReducer, channelsReducer, chatReducer, type AppStore, type RootState } from "../store";
-import { voiceReducer } from "../voice";
+import { voiceReducer, voiceStorageMiddleware } from "../voice";
 import { dmReducer } from "../messaging";
 
 export type { AppStore, AppDispatch, RootState } from "../store";
@@ -39,6 +39,6 @@ export function createAppStore(preloadedState?: Partial<RootState>): AppStore {
     preloadedState,
     middleware: (getDefault) =>
       // A channel's history is frozen plain data; walking it on every action in development costs O(n).
-      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware),
+      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware, voiceStorageMiddleware),
   });
 }

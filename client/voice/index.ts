@@ -14,3 +14,33 @@ export {
   type VoiceSessionStatus,
   type ScreenShareQuality,
 } from "./voiceSlice";
+export {
+  setConnecting,
+  setConnected,
+  setDisconnected,
+  setMuted,
+  setDeafened,
+  setError,
+  setVoiceMembers,
+  setUserVolume,
+  resetUserVolume,
+  setSelectedMicrophone,
+  setSelectedSpeaker,
+  setPushToTalkEnabled,
+  setPushToTalkKey,
+  setSpeakingParticipant,
+  setScreenShares,
+  setScreenShareViewerState,
+  clearScreenShareViewer,
+  setIsSharingScreen,
+  setViewingScreenShareUserId,
+  setScreenShareQuality,
+  voiceStorageMiddleware,
+} from "./voiceSlice";
+export { microphoneCaptureConstraints, MicrophoneSession } from "./MicrophoneSession";
+export { createAudioDeviceService, type AudioDevice, type AudioDeviceService } from "./audioDevices";
+export { VoiceRoomEngine, type VoiceRoomCallbacks } from "./VoiceRoomEngine";
+export { VoiceChannelController, toVoiceMember, voiceRoomName } from "./VoiceChannelController";
+export { VoiceMemberPoller } from "./VoiceMemberPoller";
+export { createVoiceApi, type VoiceApi, type VoiceParticipantRecord } from "./voiceApi";
+export { startVoiceSession, type VoiceSession } from "./startVoiceSession";

@@ -1,4 +1,4 @@
-import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
 
 export interface VoiceMember {
   /** The LiveKit identity, which is the user id. */
@@ -56,6 +56,30 @@ function readStorage(key: string): string | null {
   }
 }
 
+// A refused or full storage leaves the in-memory choice in place.
+function writeStorage(key: string, value: string | null): void {
+  try {
+    if (value === null) globalThis.localStorage?.removeItem(key);
+    else globalThis.localStorage?.setItem(key, value);
+  } catch {
+    /* ignored */
+  }
+}
+
+function storeDeviceId(key: string, id: string | null): void {
+  writeStorage(key, id !== null && id.trim() !== "" ? id : null);
+}
+
+const clampVolume = (volume: number): number => (Number.isFinite(volume) ? Math.min(2, Math.max(0, volume)) : 1);
+
+function removeViewer(viewers: Record<string, string[]>, viewerId: string): void {
+  for (const [sharerId, list] of Object.entries(viewers)) {
+    const kept = list.filter((id) => id !== viewerId);
+    if (kept.length === 0) delete viewers[sharerId];
+    else if (kept.length !== list.length) viewers[sharerId] = kept;
+  }
+}
+
 /** Only numbers from 0 to 2 survive; anything unreadable gives no overrides. */
 export function loadVolumeOverrides(): Record<string, number> {
   const raw = readStorage(VOLUME_OVERRIDES_KEY);
@@ -109,6 +133,105 @@ const voiceSlice = createSlice({
   name: "voice",
   initialState: createInitialVoiceState,
   reducers: {
+    setConnecting(state, action: PayloadAction<boolean>) {
+      state.isConnecting = action.payload;
+      if (action.payload) state.error = null;
+    },
+    setConnected(state, action: PayloadAction<{ roomName: string; channelId: string; serverId: string }>) {
+      state.isConnected = true;
+      state.isConnecting = false;
+      state.roomName = action.payload.roomName;
+      state.channelId = action.payload.channelId;
+      state.serverId = action.payload.serverId;
+      state.error = null;
+    },
+    setDisconnected(state) {
+      if (state.channelId !== null) delete state.voiceSessionByChannel[state.channelId];
+      state.isConnected = false;
+      state.isConnecting = false;
+      state.isMuted = false;
+      state.isDeafened = false;
+      state.isSharingScreen = false;
+      state.roomName = null;
+      state.channelId = null;
+      state.serverId = null;
+      state.viewingScreenShareUserId = null;
+      state.voiceMembersByChannel = {};
+      state.speakingParticipants = [];
+      state.screenSharesByChannel = {};
+      state.screenShareViewersBySharer = {};
+    },
+    setMuted(state, action: PayloadAction<boolean>) {
+      state.isMuted = action.payload;
+    },
+    setDeafened(state, action: PayloadAction<boolean>) {
+      state.isDeafened = action.payload;
+      if (action.payload) state.isMuted = true;
+    },
+    setError(state, action: PayloadAction<string | null>) {
+      state.error = action.payload;
+      state.isConnecting = false;
+    },
+    setVoiceMembers(state, action: PayloadAction<{ channelId: string; members: VoiceMember[] }>) {
+      state.voiceMembersByChannel[action.payload.channelId] = action.payload.members;
+    },
+    setUserVolume(state, action: PayloadAction<{ userId: string; volume: number }>) {
+      state.volumeOverrides[action.payload.userId] = clampVolume(action.payload.volume);
+    },
+    resetUserVolume(state, action: PayloadAction<string>) {
+      delete state.volumeOverrides[action.payload];
+    },
+    setSelectedMicrophone(state, action: PayloadAction<string | null>) {
+      state.selectedMicrophoneId = action.payload || null;
+    },
+    setSelectedSpeaker(state, action: PayloadAction<string | null>) {
+      state.selectedSpeakerId = action.payload || null;
+    },
+    setPushToTalkEnabled(state, action: PayloadAction<boolean>) {
+      state.isPushToTalkEnabled = action.payload;
+      if (action.payload) state.isMuted = true;
+    },
+    setPushToTalkKey(state, action: PayloadAction<string>) {
+      state.pushToTalkKey = action.payload;
+    },
+    setSpeakingParticipant(state, action: PayloadAction<{ participantId: string; isSpeaking: boolean }>) {
+      const { participantId, isSpeaking } = action.payload;
+      const present = state.speakingParticipants.includes(participantId);
+      if (isSpeaking && !present) state.speakingParticipants.push(participantId);
+      if (!isSpeaking && present) state.speakingParticipants = state.speakingParticipants.filter((id) => id !== participantId);
+    },
+    setScreenShares(state, action: PayloadAction<{ channelId: string; shares: ScreenShareEntry[] }>) {
+      const { channelId, shares } = action.payload;
+      state.screenSharesByChannel[channelId] = shares;
+      const sharers = new Set(shares.map((share) => share.user_id));
+      for (const sharerId of Object.keys(state.screenShareViewersBySharer)) {
+        if (!sharers.has(sharerId)) delete state.screenShareViewersBySharer[sharerId];
+      }
+      if (state.viewingScreenShareUserId !== null && !sharers.has(state.viewingScreenShareUserId)) {
+        state.viewingScreenShareUserId = null;
+      }
+    },
+    setScreenShareViewerState(state, action: PayloadAction<{ viewerId: string | null; sharerId: string | null }>) {
+      const { viewerId, sharerId } = action.payload;
+      if (!viewerId) return;
+      removeViewer(state.screenShareViewersBySharer, viewerId);
+      if (sharerId) {
+        const list = (state.screenShareViewersBySharer[sharerId] ??= []);
+        if (!list.includes(viewerId)) list.push(viewerId);
+      }
+    },
+    clearScreenShareViewer(state, action: PayloadAction<string>) {
+      removeViewer(state.screenShareViewersBySharer, action.payload);
+    },
+    setIsSharingScreen(state, action: PayloadAction<boolean>) {
+      state.isSharingScreen = action.payload;
+    },
+    setViewingScreenShareUserId(state, action: PayloadAction<string | null>) {
+      state.viewingScreenShareUserId = action.payload;
+    },
+    setScreenShareQuality(state, action: PayloadAction<ScreenShareQuality>) {
+      state.screenShareQuality = action.payload;
+    },
     setVoiceSessionStatus(
       state,
       action: PayloadAction<{ channelId: string; active: boolean; startedAt?: number | null }>,
@@ -138,13 +261,46 @@ const voiceSlice = createSlice({
   },
 });
 
-export const { setVoiceSessionStatus } = voiceSlice.actions;
+export const {
+  setConnecting,
+  setConnected,
+  setDisconnected,
+  setMuted,
+  setDeafened,
+  setError,
+  setVoiceMembers,
+  setUserVolume,
+  resetUserVolume,
+  setSelectedMicrophone,
+  setSelectedSpeaker,
+  setPushToTalkEnabled,
+  setPushToTalkKey,
+  setSpeakingParticipant,
+  setScreenShares,
+  setScreenShareViewerState,
+  clearScreenShareViewer,
+  setIsSharingScreen,
+  setViewingScreenShareUserId,
+  setScreenShareQuality,
+  setVoiceSessionStatus,
+} = voiceSlice.actions;
 export const voiceReducer = voiceSlice.reducer;
 
 type WithVoice = { voice: VoiceState };
 
 export const selectVoiceSession = (state: WithVoice, channelId: string): VoiceSessionStatus | null =>
   state.voice.voiceSessionByChannel[channelId] ?? null;
+
+/** Writes the three voice preferences after the actions that change them. */
+export const voiceStorageMiddleware: Middleware<object, WithVoice> = (api) => (next) => (action) => {
+  const result = next(action);
+  const voice = api.getState().voice;
+  if (setUserVolume.match(action) || resetUserVolume.match(action)) {
+    writeStorage(VOLUME_OVERRIDES_KEY, JSON.stringify(voice.volumeOverrides));
+  } else if (setSelectedMicrophone.match(action)) storeDeviceId(SELECTED_MICROPHONE_KEY, voice.selectedMicrophoneId);
+  else if (setSelectedSpeaker.match(action)) storeDeviceId(SELECTED_SPEAKER_KEY, voice.selectedSpeakerId);
+  return result;
+};
 
 declare module "../store/rootState" {
   interface RootState {
