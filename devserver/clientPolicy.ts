@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 // The web client's pages may reach only the backend they were built for: its
 // REST API, its socket and the media server, from the same QUORVEL_* settings
 // the client was built with (a relative setting is taken on the page's origin).
@@ -24,7 +26,8 @@ export function clientOrigins(env: Readonly<Record<string, string | undefined>>,
   return { api, ws: origin(wsSetting, pageOrigin.replace(/^http/, "ws")), media: origin(media, "ws://127.0.0.1:7880") };
 }
 
-export function clientContentPolicy(origins: ClientOrigins, pageOrigin: string): string {
+/** `scriptHashes`: sources of inline scripts the page may run, as CSP hash sources (`sha256-…`). */
+export function clientContentPolicy(origins: ClientOrigins, pageOrigin: string, scriptHashes: string[] = []): string {
   const httpTwin = (value: string) => value.replace(/^ws/, "http");
   const connect = new Set([
     "'self'",
@@ -37,7 +40,7 @@ export function clientContentPolicy(origins: ClientOrigins, pageOrigin: string):
   ]);
   const directives: Array<[string, string[]]> = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'"]],
+    ["script-src", ["'self'", ...scriptHashes.map((hash) => `'${hash}'`)]],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["img-src", ["'self'", "data:", "blob:", origins.api]],
     ["media-src", ["'self'", "data:", "blob:", origins.api]],
@@ -51,4 +54,11 @@ export function clientContentPolicy(origins: ClientOrigins, pageOrigin: string):
     ["frame-ancestors", ["'none'"]],
   ];
   return directives.map(([name, values]) => `${name} ${[...new Set(values)].join(" ")}`).join("; ");
+}
+
+/** CSP hash sources of the inline scripts of an HTML page. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (match) => `sha256-${createHash("sha256").update(match[1] ?? "", "utf8").digest("base64")}`,
+  );
 }

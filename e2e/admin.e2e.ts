@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./support/build";
 import { newAccount } from "./support/devserver";
-import { signedInContext } from "./support/session";
+import { signedInContext, signInAt } from "./support/session";
 import { browserAndDevserver } from "./support/suite";
 
 const OUTPUT_DIR = join(REPO_ROOT, "test-results", "admin");
@@ -138,17 +138,15 @@ describe("administration console", () => {
     await context.close();
   });
 
-  it("opens the console in a fresh browser from the hand-over address of POST /admin/launch", async () => {
+  it("opens the console in a fresh browser from the address of POST /admin/launch once signed in there", async () => {
     const token = await suite.server.accessToken(administrator);
     const launch = await suite.server.rest<{ url: string }>(token, "POST", "/admin/launch");
-    expect(launch.url.startsWith(`${suite.server.origin}/#admin-ticket=`)).toBe(true);
+    expect(launch.url).toBe(`${suite.server.origin}/admin`);
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
+    await signInAt(page, suite.server.origin, administrator);
     await page.goto(launch.url);
-    await page.waitForURL(`${suite.server.origin}/admin`);
     await page.getByRole("navigation", { name: "Yönetici menüsü" }).waitFor({ timeout: 20_000 });
-    // The single-use ticket left the address.
-    expect(page.url()).not.toContain("ticket");
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // The workspace as a user sees it: boxes, hit tests and computed colours of the built client.
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -158,7 +158,8 @@ interface AxeResult {
 }
 
 async function contrastFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+  await page.evaluate(readFileSync(AXE_PATH, "utf8"));
   const result = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
     return axe.run(document, { runOnly: { type: "rule", values: ["color-contrast"] } });

@@ -78,17 +78,10 @@ describe("who may use the administration endpoints", () => {
     expect(access.user).toMatchObject({ id: boss.id, username: "boss", display_name: "boss", role: "Platform yöneticisi" });
   });
 
-  it("hands over a one-time ticket that signs the administrator in once", async () => {
+  it("points the browser at the console and carries no sign-in ticket", async () => {
     const launch = (await api(boss, "POST", "/admin/launch")).json() as { url: string };
-    const match = /\/#admin-ticket=([^&]+)$/.exec(launch.url);
-    expect(match).not.toBeNull();
-    const ticket = decodeURIComponent(match![1]!);
-    const exchange = () => server.app.inject({ method: "POST", url: "/api/v1/auth/desktop/exchange", payload: { ticket } });
-    const first = await exchange();
-    expect(first.statusCode).toBe(200);
-    const me = await server.app.inject({ method: "GET", url: "/api/v1/auth/me", headers: { authorization: `Bearer ${first.json().access_token}` } });
-    expect(me.json().id).toBe(boss.id);
-    expect((await exchange()).statusCode).toBe(401);
+    expect(new URL(launch.url).pathname).toBe("/admin");
+    expect(launch.url).not.toMatch(/ticket/);
   });
 });
 

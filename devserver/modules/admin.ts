@@ -6,7 +6,6 @@ import { forbidden } from "../errors";
 import { requireUser, type UserRow } from "../requireUser";
 import { integer, oneOf, optional, parse, string } from "../validate";
 import { attachmentStoreDir } from "./attachments";
-import { issueTicket } from "./auth";
 import { visibleStatus } from "./presence";
 
 export const NOT_AN_ADMINISTRATOR = "Bu işlem için platform yöneticisi olmalısın.";
@@ -282,12 +281,12 @@ export const adminModule: DevModule = {
       return system(ctx);
     });
 
-    // Hands the console to the web build: a one-time sign-in ticket the landing page passes on to /admin.
+    // Points the browser at the console. No sign-in ticket rides along: the page takes over only
+    // tickets of sign-ins it started itself, so the browser uses its own session or signs in.
     api.post("/admin/launch", async (request) => {
-      const user = requireAdmin(ctx, request);
-      const ticket = issueTicket(ctx, user.id);
+      requireAdmin(ctx, request);
       const origin = `${request.protocol}://${request.host}`;
-      return { url: `${origin}/#admin-ticket=${encodeURIComponent(ticket)}`, expires_in: ctx.options.ticketTtlSeconds };
+      return { url: `${origin}/admin` };
     });
   },
 };

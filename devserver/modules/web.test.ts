@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ describe("pages and the built client", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>client start page</title>");
     writeFileSync(join(dist, "assets", "app-123.js"), "console.log('app')");
     writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(dist, "offline.html"), "<!doctype html><p id=s></p><script>s.textContent = 'yok';</script>");
     app = await buildApp({ distDir: dist, presenceSweepSeconds: 0 });
   });
   afterAll(async () => {
@@ -90,6 +92,14 @@ describe("pages and the built client", () => {
       expect(policy).not.toContain("unsafe-eval");
     },
   );
+
+  it("lets the offline page run its own inline script and no other", async () => {
+    const policy = (url: string) => app.inject({ method: "GET", url }).then((response) => String(response.headers["content-security-policy"]));
+    // sha256 of "s.textContent = 'yok';", the page's one inline script.
+    const hash = createHash("sha256").update("s.textContent = 'yok';").digest("base64");
+    expect(await policy("/offline.html")).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(await policy("/login")).toContain("script-src 'self';");
+  });
 
   it("keeps the stand-in pages' own stricter policies", async () => {
     const page = await app.inject({ method: "GET", url: "/" });

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { clientContentPolicy, clientOrigins } from "../clientPolicy";
+import { clientContentPolicy, clientOrigins, inlineScriptHashes } from "../clientPolicy";
 import type { DevContext, DevModule } from "../context";
 import { page } from "./pages";
 
@@ -139,6 +139,18 @@ export function serveClientRoute(ctx: DevContext, request: FastifyRequest, reply
   return true;
 }
 
+const offlineHashes = new WeakMap<DevContext, string[]>();
+
+function offlinePageScripts(ctx: DevContext): string[] {
+  let hashes = offlineHashes.get(ctx);
+  if (!hashes) {
+    const file = ctx.options.distDir ? join(ctx.options.distDir, "offline.html") : null;
+    hashes = file && existsSync(file) ? inlineScriptHashes(readFileSync(file, "utf8")) : [];
+    offlineHashes.set(ctx, hashes);
+  }
+  return hashes;
+}
+
 export const webModule: DevModule = {
   name: "web",
   async root(app, ctx) {
@@ -149,7 +161,9 @@ export const webModule: DevModule = {
       const path = request.url.split("?")[0] ?? "/";
       if (path.startsWith("/api/") || reply.hasHeader("content-security-policy")) return;
       const pageOrigin = `http://${request.headers.host ?? "127.0.0.1"}`;
-      void reply.header("content-security-policy", clientContentPolicy(clientOrigins(process.env, pageOrigin), pageOrigin));
+      // The offline page is one self-contained file (the worker caches it alone), so its script is inline.
+      const scripts = path === "/offline.html" ? offlinePageScripts(ctx) : [];
+      void reply.header("content-security-policy", clientContentPolicy(clientOrigins(process.env, pageOrigin), pageOrigin, scripts));
     });
 
     app.get("/health", async () => ({ status: "ok" }));
