@@ -9,6 +9,7 @@ import { installErrorHandling } from "./errors";
 import { Hub } from "./hub";
 import { demoModule } from "./demo";
 import { adminModule } from "./modules/admin";
+import { appVersionModule } from "./modules/appVersion";
 import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
@@ -42,6 +43,7 @@ export const MODULES: DevModule[] = [
   wsModule,
   adminModule,
   voiceModule,
+  appVersionModule,
   testingModule,
   demoModule,
   webModule,
@@ -69,6 +71,9 @@ function resolveOptions(options: DevServerOptions): ResolvedOptions {
     mediaPort: options.mediaPort ?? null,
     mediaHost: options.mediaHost ?? "127.0.0.1",
     voiceTokenTtlSeconds: options.voiceTokenTtlSeconds ?? 6 * 3600,
+    appMinVersion: options.appMinVersion,
+    appLatestVersion: options.appLatestVersion,
+    updateFeedUrl: options.updateFeedUrl,
     vapidKeys: options.vapidKeys,
     vapidSubject: options.vapidSubject ?? "mailto:push@quorvel.local",
     pushAgent: options.pushAgent,

@@ -49,6 +49,12 @@ export interface DevServerOptions {
   mediaHost?: string;
   /** Voice token lifetime in seconds (default 6 hours). */
   voiceTokenTtlSeconds?: number;
+  /** GET /app/version: oldest desktop version still allowed (default 0.0.0). */
+  appMinVersion?: string;
+  /** GET /app/version: newest desktop version (default: the package's own). */
+  appLatestVersion?: string;
+  /** GET /app/version: the update feed's base address (default: none, the client uses its own). */
+  updateFeedUrl?: string;
   /** Browser-push signing keys (base64url); without them each database generates and keeps its own. */
   vapidKeys?: { publicKey: string; privateKey: string };
   /** Contact the push services see in every push (a mailto: or https: address). */
@@ -57,8 +63,16 @@ export interface DevServerOptions {
   pushAgent?: Agent;
 }
 
-export type ResolvedOptions = Required<Omit<DevServerOptions, "dataFile" | "distDir" | "now" | "logStream" | "mediaPort" | "vapidKeys" | "pushAgent">> & {
+export type ResolvedOptions = Required<
+  Omit<
+    DevServerOptions,
+    "dataFile" | "distDir" | "now" | "logStream" | "mediaPort" | "vapidKeys" | "pushAgent" | "appMinVersion" | "appLatestVersion" | "updateFeedUrl"
+  >
+> & {
   dataFile: string | undefined;
+  appMinVersion: string | undefined;
+  appLatestVersion: string | undefined;
+  updateFeedUrl: string | undefined;
   distDir: string | null;
   mediaPort: number | null;
   vapidKeys: { publicKey: string; privateKey: string } | undefined;

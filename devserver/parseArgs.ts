@@ -16,6 +16,9 @@ export const USAGE = `Usage: tsx devserver/cli.ts [options]
   --no-dist              serve no built client
   --media-port N         port of the local media server (default 7880; 0 picks a free one)
   --no-media             start no media server
+  --app-min-version V    GET /app/version: oldest desktop version still allowed (default 0.0.0)
+  --app-latest-version V GET /app/version: newest desktop version (default: the package's)
+  --update-feed URL      GET /app/version: the update feed's base address
   --vapid-subject ADDR   contact sent with browser pushes (mailto: or https:; default mailto:push@quorvel.local)
   --quiet                no request log
 
@@ -34,6 +37,11 @@ function number(flag: string, value: string | undefined, min: number): number {
     throw new CliError(`${flag} needs a whole number of at least ${min}`);
   }
   return Number(value);
+}
+
+function version(flag: string, value: string): string {
+  if (!/^v?\d+\.\d+\.\d+$/.test(value.trim())) throw new CliError(`${flag} needs a version such as 1.2.3`);
+  return value.trim();
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -91,6 +99,18 @@ export function parseArgs(argv: string[]): CliOptions {
       case "--no-media":
         options.mediaPort = null;
         break;
+      case "--app-min-version":
+        options.appMinVersion = version(flag, value());
+        break;
+      case "--app-latest-version":
+        options.appLatestVersion = version(flag, value());
+        break;
+      case "--update-feed": {
+        const feed = value();
+        if (!/^https?:\/\//.test(feed)) throw new CliError("--update-feed needs an http(s) address");
+        options.updateFeedUrl = feed;
+        break;
+      }
       case "--vapid-subject": {
         const subject = value();
         if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new CliError("--vapid-subject must be a mailto: or https:// address");

@@ -1,7 +1,6 @@
 // The host seam implemented with Electron. Pure translation: every decision is
 // made above this file, which is why it has no tests of its own beyond tsc.
 
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import {
@@ -26,6 +25,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
+import { spawnPiped } from "./pipedProcess";
 import { type AutostartTarget, isAutostartEnabled, setAutostart } from "./linuxAutostart";
 import type {
   HostImage,
@@ -320,30 +320,7 @@ export function createElectronPlatform(env: Readonly<Record<string, string | und
         id: String(display.id),
         physicalBounds: process.platform === "win32" ? screen.dipToScreenRect(null, display.bounds) : display.bounds,
       })),
-    spawnProcess: (command, args) => {
-      const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
-      return {
-        write: (data) => child.stdin.write(data),
-        on: (event: string, listener: (...args: never[]) => void) => {
-          const fn = listener as (...args: unknown[]) => void;
-          if (event === "stdout") child.stdout.on("data", fn);
-          else if (event === "stdout-end") child.stdout.on("end", fn);
-          else if (event === "stderr") child.stderr.on("data", fn);
-          else if (event === "exit") child.on("exit", fn);
-          else if (event === "error") {
-            child.on("error", fn);
-            child.stdin.on("error", fn);
-          }
-        },
-        closeStreams: () => {
-          child.stdin.destroy();
-          child.stdout.destroy();
-        },
-        kill: () => {
-          child.kill();
-        },
-      };
-    },
+    spawnProcess: spawnPiped,
     getCapturableSources: async (query) => {
       const sources = await desktopCapturer.getSources(query);
       return sources.map((source) => ({

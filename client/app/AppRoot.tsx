@@ -11,6 +11,7 @@ import { AppShell } from "../workspace";
 import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
 import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate } from "../session";
+import type { DeepLinkRouter } from "./deepLinks";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
 
@@ -36,7 +37,7 @@ function startPresence(): void {
   }
 }
 
-function SessionBootstrap() {
+function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefined }) {
   const dispatch = useAppDispatch();
   const [authRestored, setAuthRestored] = useState(false);
   const [showRetry, setShowRetry] = useState(false);
@@ -82,6 +83,11 @@ function SessionBootstrap() {
     };
   }, [attempt, dispatch]);
 
+  // Links from the host wait until the session is restored.
+  useEffect(() => {
+    deepLinks?.setReady(authRestored);
+  }, [authRestored, deepLinks]);
+
   let content;
   if (authRestored) {
     content = (
@@ -122,11 +128,15 @@ function SessionBootstrap() {
   return <UpdateGate authRestored={authRestored}>{content}</UpdateGate>;
 }
 
-export type AppRootProps =
+export type AppRootProps = (
   /** The page hands in the window's services. */
   | { services: AppServices; store?: never }
   /** Tests pass their own store; the root makes fresh services on it. */
-  | { store: AppStore; services?: never };
+  | { store: AppStore; services?: never }
+) & {
+  /** Carries out the host's `quorvel://` links once the session is restored. */
+  deepLinks?: DeepLinkRouter | undefined;
+};
 
 /** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
 export function AppRoot(props: AppRootProps) {
@@ -136,7 +146,7 @@ export function AppRoot(props: AppRootProps) {
       <AppServicesContext value={services}>
         <Provider store={services.store}>
           <ThemeApplier>
-            <SessionBootstrap />
+            <SessionBootstrap deepLinks={props.deepLinks} />
           </ThemeApplier>
         </Provider>
       </AppServicesContext>

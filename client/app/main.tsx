@@ -1,8 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
-import { isDesktop } from "../platform";
+import { getHostBridge, isDesktop } from "../platform";
+import { loadAcceptInvite } from "../communities";
 import { loadWebApp } from "../webapp";
 import { AppRoot } from "./AppRoot";
+import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 import { createAppServices, type AppServices } from "./services";
 import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
 
@@ -25,7 +27,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(services: AppServices): void {
+export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRouter): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -50,7 +52,7 @@ export function startUserInterface(services: AppServices): void {
         }, 0);
       },
     });
-    root.render(<AppRoot services={services} />);
+    root.render(<AppRoot services={services} deepLinks={deepLinks} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
@@ -65,4 +67,7 @@ installWindowSessionHooks(services);
 if (!isDesktop()) {
   void loadWebApp().then(({ startWebApp }) => startWebApp());
 }
-startUserInterface(services);
+// Subscribed before the first render, so a link the host holds for the loaded page is not missed.
+const deepLinks = createDeepLinkRouter((action) => services.store.dispatch(action), loadAcceptInvite);
+subscribeDeepLinks(getHostBridge(), deepLinks);
+startUserInterface(services, deepLinks);

@@ -47,3 +47,5 @@ export { RequireSession } from "./RequireSession";
 export { SignInScreen } from "./SignInScreen";
 export { handOverAccessToken } from "./credentialStorage";
 export { beginGoogleSignIn } from "./googleSignIn";
+export { checkForAppUpdate } from "./appUpdate";
+export type { UpdateCheckResult } from "./appUpdate";

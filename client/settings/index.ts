@@ -47,3 +47,4 @@ export {
 } from "./settingsStorage";
 export { ThemeApplier } from "./ThemeApplier";
 export { applyAppearance, applyThemeClasses, isLightPersonalTheme, onAccentColor, relativeLuminance } from "./themeRoot";
+export { ApplicationSettings, checkLine } from "./ApplicationSettings";
