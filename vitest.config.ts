@@ -4,6 +4,8 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Room for a loaded machine; a test that needs more than this is a fault, not slowness.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

@@ -2,7 +2,9 @@
 // sounds, and ties it to the session's socket: voice starts when the socket is
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
-import { registerVoiceChannelRows } from "../communities";
+import { hasPermission, registerVoiceChannelRows } from "../communities";
+import { getHostBridge } from "../platform";
+import { registerWorkspaceSlot } from "../slots/slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
 import type { Sounds } from "../notifications";
@@ -26,10 +28,25 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
     http: apiClient,
     playSound: (sound) => sounds.playSound(sound),
     livekitUrl: getConfig().livekitUrl,
+    hostBridge: getHostBridge(),
+    probe: {
+      apiOrigin: getConfig().apiOrigin,
+      socket: {
+        isConnected: () => realtimeSocket.isConnected(),
+        sendPingForRtt: () => realtimeSocket.sendPingForRtt(),
+        onPong(listener) {
+          realtimeSocket.on({ pong: listener });
+          return () => realtimeSocket.off({ pong: true });
+        },
+      },
+    },
+    communityPermission: (serverId, key) => hasPermission(getAppStore().getState().community.byServer[serverId], key),
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
+  const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
   return () => {
     unregister();
+    unregisterPanel();
     return session.end();
   };
 }

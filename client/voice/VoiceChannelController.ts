@@ -7,6 +7,14 @@ import type { AudioDevice, AudioDeviceService } from "./audioDevices";
 import type { VoiceApi } from "./voiceApi";
 import type { VoiceRoomCallbacks, VoiceRoomEngine } from "./VoiceRoomEngine";
 import {
+  DESKTOP_UPDATE_NEEDED,
+  displayCaptureRequest,
+  SCREEN_SHARE_PRESETS,
+  screenShareEncoding,
+  SHARE_FORBIDDEN_BY_COMMUNITY,
+  type ScreenShareKind,
+} from "./screenShare";
+import {
   clearScreenShareViewer,
   setConnected,
   setConnecting,
@@ -27,6 +35,7 @@ import {
   setViewingScreenShareUserId,
   setVoiceMembers,
   type ScreenShareEntry,
+  type ScreenShareQuality,
   type VoiceMember,
   type VoiceState,
 } from "./voiceSlice";
@@ -65,7 +74,13 @@ export type VoiceEngine = Pick<
   | "setParticipantVolume"
   | "hasScreenShare"
   | "microphoneDeviceId"
+  | "startScreenShare"
+  | "stopScreenShare"
+  | "setWatchingScreenShareTarget"
 >;
+
+/** The signed-in user's own permissions in a community; unknown communities allow. */
+export type CommunityPermissionCheck = (serverId: string, key: "speak" | "share_screen") => boolean;
 
 export interface VoiceControllerDeps {
   store: VoiceControllerStore;
@@ -78,6 +93,9 @@ export interface VoiceControllerDeps {
   /** Where push-to-talk listens: the client window. */
   keyTarget?: Pick<Window, "addEventListener" | "removeEventListener">;
   log?: Pick<Console, "info" | "warn" | "error">;
+  communityPermission?: CommunityPermissionCheck;
+  /** The desktop host's share preparation; absent in the web build. */
+  prepareScreenShare?: ((sourceId: string, includeAudio: boolean) => Promise<void>) | null;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -305,6 +323,46 @@ export class VoiceChannelController {
       this.log.error("❌ Failed to join voice channel:", error);
       this.dispatch(setError(messageOf(error, "Failed to join voice channel")));
     }
+  }
+
+  // ---- screen sharing
+
+  async shareScreen(kind: ScreenShareKind, quality: ScreenShareQuality, sourceId?: string | null, withSound = false): Promise<void> {
+    const { engine } = this.deps;
+    const { channelId, serverId } = this.voice;
+    if (!engine.isConnected() || !channelId) throw new Error("Not connected to voice channel");
+    const preset = SCREEN_SHARE_PRESETS[quality];
+    if (serverId && this.deps.communityPermission && !this.deps.communityPermission(serverId, "share_screen")) {
+      throw new Error(SHARE_FORBIDDEN_BY_COMMUNITY);
+    }
+    if (sourceId) {
+      const prepare = this.deps.prepareScreenShare;
+      if (!prepare) throw new Error(DESKTOP_UPDATE_NEEDED);
+      await prepare(sourceId, withSound);
+    }
+    await engine.startScreenShare(displayCaptureRequest(kind, quality, withSound), {
+      screenShareEncoding: screenShareEncoding(quality),
+      ...(sourceId ? { nativeSource: { id: sourceId, height: preset.height, fps: preset.frameRate } } : {}),
+    });
+    this.dispatch(setIsSharingScreen(true));
+    this.syncScreenShares(channelId);
+  }
+
+  async stopSharingScreen(): Promise<void> {
+    await this.deps.engine.stopScreenShare();
+    this.dispatch(setIsSharingScreen(false));
+    const { channelId } = this.voice;
+    if (channelId) this.syncScreenShares(channelId);
+  }
+
+  async watchScreenShare(userId: string): Promise<void> {
+    this.dispatch(setViewingScreenShareUserId(userId));
+    await this.deps.engine.setWatchingScreenShareTarget(userId);
+  }
+
+  async stopWatchingScreenShare(): Promise<void> {
+    this.dispatch(setViewingScreenShareUserId(null));
+    await this.deps.engine.setWatchingScreenShareTarget(null);
   }
 
   // ---- microphone and output

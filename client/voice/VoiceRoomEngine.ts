@@ -14,7 +14,24 @@ import type {
   Track as TrackNamespace,
 } from "livekit-client";
 import type * as LiveKitModule from "livekit-client";
+import type { NativeScreenCaptureBridge } from "../../bridge/api";
 import { MicrophoneSession, microphoneCaptureConstraints, type MicrophoneTrack } from "./MicrophoneSession";
+import {
+  AUDIO_NOT_ISOLATED,
+  checkScreenShareAudioIsolation,
+  NO_SCREEN_CHOSEN,
+  SHARE_FORBIDDEN_BY_ROOM,
+  SHARE_SOURCE_CHANGED,
+  SHARE_SOURCE_CLOSED,
+  startNativeCaptureTrack,
+  toScreenShareError,
+  type DisplayCaptureRequest,
+  type FrameSink,
+  type NativeCaptureDeps,
+  type NativeCaptureTrack,
+  type NativeSourceDescription,
+  type ScreenShareEncoding,
+} from "./screenShare";
 
 export type LiveKit = Pick<typeof LiveKitModule, "Room" | "RoomEvent" | "ParticipantEvent" | "Track" | "ConnectionState" | "createLocalAudioTrack">;
 type TrackSource = TrackNamespace.Source;
@@ -49,11 +66,26 @@ interface EngineOptions {
   document?: Document;
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream;
   log?: Pick<Console, "info" | "warn" | "error">;
+  /** The platform's display capture; absent where there is none. */
+  getDisplayMedia?: ((request: DisplayCaptureRequest) => Promise<MediaStream>) | null;
+  /** The desktop host's frame source, on the desktop build. */
+  nativeScreenCapture?: NativeScreenCaptureBridge | null;
+  createFrameSink?: (() => FrameSink) | null;
+  makeFrame?: NativeCaptureDeps["makeFrame"];
 }
 
-/** The stored native capture only needs to be stoppable here; screen sharing fills it. */
-interface StoppableCapture {
-  stop(): void;
+export interface ScreenShareOptions {
+  screenShareEncoding?: ScreenShareEncoding;
+  nativeSource?: NativeSourceDescription;
+}
+
+type SenderTrack = { sender?: RTCRtpSender };
+const SENDER_RETRY_MS = 300;
+
+function platformDisplayMedia(): ((request: DisplayCaptureRequest) => Promise<MediaStream>) | null {
+  const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+  if (!devices || typeof devices.getDisplayMedia !== "function") return null;
+  return (request) => devices.getDisplayMedia(request);
 }
 
 // Protocol numbers of the permission's allowed sources.
@@ -80,7 +112,12 @@ export class VoiceRoomEngine {
   private localScreenTrackSid: string | null = null;
   private localScreenAudioTrack: { stop(): void } | null = null;
   private localScreenAudioTrackSid: string | null = null;
-  private localNativeScreenCapture: StoppableCapture | null = null;
+  private localNativeScreenCapture: NativeCaptureTrack | null = null;
+  private localScreenAudioCompanionVideo: MediaStreamTrack | null = null;
+  private readonly getDisplayMedia: ((request: DisplayCaptureRequest) => Promise<MediaStream>) | null;
+  private readonly nativeBridge: NativeScreenCaptureBridge | null;
+  private readonly createFrameSink: (() => FrameSink) | null | undefined;
+  private readonly makeFrame: NativeCaptureDeps["makeFrame"];
   private watchingScreenShareTarget: string | null = null;
   private readonly screenShareAudioTrackKeys = new Set<string>();
   private readonly audioTrackOwnerByKey = new Map<string, string>();
@@ -96,6 +133,10 @@ export class VoiceRoomEngine {
     this.createStream = options.createStream ?? ((tracks) => new MediaStream(tracks));
     this.doc = options.document ?? document;
     this.log = options.log ?? console;
+    this.getDisplayMedia = options.getDisplayMedia === undefined ? platformDisplayMedia() : options.getDisplayMedia;
+    this.nativeBridge = options.nativeScreenCapture ?? null;
+    this.createFrameSink = options.createFrameSink;
+    this.makeFrame = options.makeFrame;
   }
 
   async connect(options: VoiceConnectOptions, callbacks: VoiceRoomCallbacks = {}): Promise<void> {
@@ -411,11 +452,206 @@ export class VoiceRoomEngine {
     return stream;
   }
 
-  /** Stops the native capture that feeds an own screen share, if any. */
+  /** Stops the native capture that feeds an own screen share, and its sound's companion video. */
   releaseNativeScreenCapture(): void {
     const capture = this.localNativeScreenCapture;
+    const companion = this.localScreenAudioCompanionVideo;
     this.localNativeScreenCapture = null;
+    this.localScreenAudioCompanionVideo = null;
     capture?.stop();
+    companion?.stop();
+  }
+
+  // ---- own screen share
+
+  get isSharingScreen(): boolean {
+    return this.localScreenTrack !== null;
+  }
+
+  async startScreenShare(request: DisplayCaptureRequest, options: ScreenShareOptions = {}): Promise<void> {
+    const room = this.room;
+    const lk = this.lk;
+    if (!room || !lk) throw new Error("Room not connected");
+    const capture = this.getDisplayMedia;
+    if (!capture) throw new Error("Screen share is not supported on this device");
+    if (!this.canPublishSource(lk.Track.Source.ScreenShare)) throw new Error(SHARE_FORBIDDEN_BY_ROOM);
+    if (this.localScreenTrack) await this.stopScreenShare();
+
+    let stream: MediaStream;
+    try {
+      stream = await capture(request);
+    } catch (error) {
+      throw toScreenShareError(error, "capture");
+    }
+    const captured = stream.getTracks();
+    const stopCaptured = () => captured.forEach((track) => track.stop());
+    const video = stream.getVideoTracks()[0] ?? null;
+    const audio = stream.getAudioTracks()[0] ?? null;
+    if (!checkScreenShareAudioIsolation(audio, video)) {
+      stopCaptured();
+      throw new Error(AUDIO_NOT_ISOLATED);
+    }
+    if (!video) {
+      stopCaptured();
+      throw new Error(NO_SCREEN_CHOSEN);
+    }
+    const hint = (track: MediaStreamTrack, value: string) => {
+      try {
+        track.contentHint = value;
+      } catch {
+        /* not every platform takes hints */
+      }
+    };
+    hint(video, "detail");
+    if (audio) hint(audio, "music");
+    const videoRequest = typeof request.video === "object" ? request.video : {};
+    const ideal = (value: unknown) => (typeof value === "object" && value !== null && "ideal" in value ? (value as { ideal: number }).ideal : undefined);
+    try {
+      await video.applyConstraints({ width: { ideal: ideal(videoRequest.width) }, height: { ideal: ideal(videoRequest.height) }, frameRate: { ideal: ideal(videoRequest.frameRate) } });
+    } catch (error) {
+      this.log.warn("[ScreenShare] Capture source did not accept all quality constraints:", error);
+    }
+
+    const native = options.nativeSource
+      ? await startNativeCaptureTrack(options.nativeSource, { bridge: this.nativeBridge, createFrameSink: this.createFrameSink, makeFrame: this.makeFrame, log: this.log })
+      : null;
+    const publishing = native?.track ?? video;
+    const stopCapture = () => {
+      native?.stop();
+      stopCaptured();
+    };
+    if (room !== this.room || video.readyState !== "live" || publishing.readyState !== "live") {
+      stopCapture();
+      throw new Error(SHARE_SOURCE_CHANGED);
+    }
+    let companion: MediaStreamTrack | null = null;
+    if (native) {
+      hint(native.track, "detail");
+      if (audio) {
+        companion = video;
+        video.applyConstraints({ width: { max: 320 }, height: { max: 180 }, frameRate: { max: 5 } }).catch(() => undefined);
+      } else {
+        video.stop();
+      }
+    }
+    const settings = publishing.getSettings?.() ?? {};
+    this.log.info("[ScreenShare] Publishing", {
+      width: settings.width,
+      height: settings.height,
+      frameRate: settings.frameRate,
+      encoding: options.screenShareEncoding ?? null,
+      path: native ? "native" : "display-capture",
+    });
+
+    const { Source } = lk.Track;
+    let publication: Awaited<ReturnType<LocalParticipant["publishTrack"]>>;
+    try {
+      publication = await room.localParticipant.publishTrack(publishing, {
+        source: Source.ScreenShare,
+        ...(options.screenShareEncoding ? { screenShareEncoding: options.screenShareEncoding, simulcast: false } : {}),
+      });
+    } catch (error) {
+      stopCapture();
+      throw toScreenShareError(error, "publish");
+    }
+    const published = publication.track?.mediaStreamTrack ?? publishing;
+    if (room !== this.room || published.readyState !== "live") {
+      stopCapture();
+      if (publication.track) await room.localParticipant.unpublishTrack(publication.track, true).catch(() => undefined);
+      throw new Error(SHARE_SOURCE_CLOSED);
+    }
+    const shareTrack = publication.track ?? null;
+    this.localScreenTrack = shareTrack ?? publishing;
+    this.localScreenTrackSid = publication.trackSid;
+    this.localNativeScreenCapture = native;
+    this.localScreenAudioCompanionVideo = companion;
+
+    const current = this.localScreenTrack;
+    const ended = () => {
+      if (this.localScreenTrack !== current) return;
+      this.stopScreenShare().catch(() => undefined);
+    };
+    published.addEventListener?.("ended", ended);
+    if (native) native.onEnded = ended;
+    companion?.addEventListener?.("ended", ended);
+    if (options.screenShareEncoding) this.applyScreenShareSenderParams(publication.track as SenderTrack | undefined, options.screenShareEncoding, true);
+
+    if (audio) {
+      try {
+        const audioPublication = await room.localParticipant.publishTrack(audio, { source: Source.ScreenShareAudio });
+        if (room !== this.room || this.localScreenTrack !== current) {
+          audio.stop();
+          if (audioPublication.track) await room.localParticipant.unpublishTrack(audioPublication.track, true).catch(() => undefined);
+          return;
+        }
+        this.localScreenAudioTrack = audioPublication.track ?? audio;
+        this.localScreenAudioTrackSid = audioPublication.trackSid;
+        audio.addEventListener?.("ended", ended);
+      } catch (error) {
+        audio.stop();
+        if (native && this.localScreenAudioCompanionVideo) {
+          this.localScreenAudioCompanionVideo.stop();
+          this.localScreenAudioCompanionVideo = null;
+        }
+        this.log.warn("[ScreenShare] Failed to publish system audio track:", error);
+      }
+    } else {
+      this.localScreenAudioTrack = null;
+      this.localScreenAudioTrackSid = null;
+      this.log.info("[ScreenShare] No system audio track captured");
+    }
+    this.callbacks.onScreenShareChanged?.();
+  }
+
+  private applyScreenShareSenderParams(track: SenderTrack | undefined, encoding: ScreenShareEncoding, retry: boolean): void {
+    if (!encoding.maxBitrate || !track) return;
+    const sender = track.sender;
+    if (!sender) {
+      if (retry) setTimeout(() => this.applyScreenShareSenderParams(track, encoding, false), SENDER_RETRY_MS);
+      return;
+    }
+    try {
+      const parameters = sender.getParameters();
+      if (!parameters.encodings || parameters.encodings.length === 0) parameters.encodings = [{}];
+      const first = parameters.encodings[0] as RTCRtpEncodingParameters;
+      first.maxBitrate = encoding.maxBitrate;
+      if (encoding.maxFramerate > 0) first.maxFramerate = encoding.maxFramerate;
+      (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = "maintain-resolution";
+      sender
+        .setParameters(parameters)
+        .then(() => this.log.info("[ScreenShare] RTCRtpSender params set:", { maxBitrate: first.maxBitrate, maxFramerate: first.maxFramerate }))
+        .catch((error: unknown) => this.log.warn("[ScreenShare] Failed to set sender parameters:", error));
+    } catch (error) {
+      this.log.warn("[ScreenShare] applyScreenShareSenderParams error:", error);
+    }
+  }
+
+  async stopScreenShare(): Promise<void> {
+    this.releaseNativeScreenCapture();
+    const room = this.room;
+    if (!room) return;
+    const local = room.localParticipant;
+    for (const sid of [this.localScreenTrackSid, this.localScreenAudioTrackSid]) {
+      const track = sid ? local.trackPublications.get(sid)?.track : undefined;
+      if (!track) continue;
+      try {
+        await local.unpublishTrack(track, true);
+      } catch (error) {
+        this.log.warn("[ScreenShare] Unpublishing failed:", error);
+      }
+    }
+    for (const track of [this.localScreenTrack, this.localScreenAudioTrack]) {
+      try {
+        track?.stop();
+      } catch (error) {
+        this.log.warn("[ScreenShare] Stopping a track failed:", error);
+      }
+    }
+    this.localScreenTrack = null;
+    this.localScreenTrackSid = null;
+    this.localScreenAudioTrack = null;
+    this.localScreenAudioTrackSid = null;
+    this.callbacks.onScreenShareChanged?.();
   }
 
   private stopOwnScreenShare(): void {
@@ -459,12 +695,8 @@ export class VoiceRoomEngine {
         const microphone = this.canPublishSource(Track.Source.Microphone);
         const screen = this.canPublishSource(Track.Source.ScreenShare);
         if (!microphone) this.disableAudio().catch((error: unknown) => this.log.warn("Turning the microphone off failed:", error));
-        if (!screen) {
-          try {
-            this.stopOwnScreenShare();
-          } catch (error) {
-            this.log.warn("Stopping the screen share failed:", error);
-          }
+        if (!screen && this.localScreenTrack) {
+          this.stopScreenShare().catch((error: unknown) => this.log.warn("Stopping the screen share failed:", error));
         }
         this.callbacks.onPermissionsChanged?.(microphone, screen);
       })

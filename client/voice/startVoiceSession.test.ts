@@ -15,6 +15,7 @@ describe("a session's voice", () => {
     const session = startVoiceSession({
       store,
       http,
+      probe: { apiOrigin: "http://api.test", socket: { isConnected: () => false, sendPingForRtt: () => undefined, onPong: () => () => undefined } },
       socket: {
         sendVoiceJoin: (channelId) => frames.push(`join ${channelId}`),
         sendVoiceLeave: (channelId) => frames.push(`leave ${channelId}`),

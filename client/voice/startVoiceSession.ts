@@ -1,13 +1,22 @@
 import type { FunctionComponent } from "react";
+import type { HostBridge } from "../../bridge/api";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
 import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
+import type { ProbeDeps } from "./connectionQuality";
+import { createVoicePanel, type VoicePanelProps } from "./VoicePanel";
 
-export interface VoiceSessionDeps extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">, Partial<Pick<VoiceControllerDeps, "devices">> {
+export interface VoiceSessionDeps
+  extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
+    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
   http: VoiceHttp;
+  /** The desktop host's bridge; null in the web build. */
+  hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
+  /** The connection-quality probe of the voice panel. */
+  probe: ProbeDeps;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -17,19 +26,33 @@ export interface VoiceSession {
   /** The sidebar's voice row and participants poll for this session. */
   Row: FunctionComponent<VoiceChannelRowProps>;
   Poller: FunctionComponent<VoiceMemberPollerProps>;
+  Panel: FunctionComponent<VoicePanelProps>;
   end(): Promise<void>;
 }
 
 /** One signed-in session's voice: its engine, controller and sidebar rows; `end` leaves any room. */
 export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const api = createVoiceApi(deps.http);
-  const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit });
-  const controller = new VoiceChannelController({ ...deps, api, engine, devices: deps.devices ?? createAudioDeviceService() });
+  const bridge = deps.hostBridge ?? null;
+  const engine = new VoiceRoomEngine({ loadLiveKit: deps.loadLiveKit, nativeScreenCapture: bridge?.nativeScreenCapture ?? null });
+  const controller = new VoiceChannelController({
+    ...deps,
+    api,
+    engine,
+    devices: deps.devices ?? createAudioDeviceService(),
+    prepareScreenShare: bridge ? (sourceId, sound) => bridge.prepareScreenShare(sourceId, sound) : null,
+  });
   const directory = new VoiceMemberDirectory();
   return {
     controller,
     Row: createVoiceChannelRow(controller, directory),
     Poller: createVoiceMemberPollerView(api, directory),
+    Panel: createVoicePanel({
+      controller,
+      probe: deps.probe,
+      communityPermission: deps.communityPermission,
+      listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
+    }),
     async end() {
       await controller.dispose();
       engine.forceCleanup();

@@ -28,18 +28,59 @@ class Emitter {
 export class FakeMediaTrack {
   readyState: MediaStreamTrackState = "live";
   readonly kind: string;
+  contentHint = "";
+  settings: Record<string, unknown> = {};
+  readonly applied: MediaTrackConstraints[] = [];
+  refuseConstraints = false;
+  stops = 0;
+  private readonly endedListeners: (() => void)[] = [];
   constructor(readonly id: string, kind = "audio") {
     this.kind = kind;
   }
   stop() {
+    this.stops++;
     this.readyState = "ended";
   }
+  getSettings(): MediaTrackSettings {
+    return this.settings as MediaTrackSettings;
+  }
+  async applyConstraints(constraints: MediaTrackConstraints) {
+    await Promise.resolve();
+    if (this.refuseConstraints) throw new Error("OverconstrainedError");
+    this.applied.push(constraints);
+  }
+  addEventListener(event: string, listener: () => void) {
+    if (event === "ended") this.endedListeners.push(listener);
+  }
+  removeEventListener() {}
+  /** The source ending on its own (the user closing the shared window). */
+  endFromSource() {
+    this.readyState = "ended";
+    for (const listener of this.endedListeners) listener();
+  }
+}
+
+/** What the platform's display capture answers: a stream of the tracks given. */
+export function fakeDisplayStream(tracks: FakeMediaTrack[]): MediaStream {
+  return {
+    getTracks: () => [...tracks],
+    getVideoTracks: () => tracks.filter((track) => track.kind === "video"),
+    getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
+  } as unknown as MediaStream;
 }
 
 export class FakeTrack {
   readonly mediaStreamTrack: FakeMediaTrack;
-  constructor(readonly sid: string, readonly kind: Track.Kind, readonly source: Track.Source, readonly constraints?: MediaTrackConstraints) {
-    this.mediaStreamTrack = new FakeMediaTrack(`mt-${sid}`, kind);
+  /** Set by a test to stand for the track's sender once the connection has one. */
+  sender?: unknown;
+  constructor(
+    readonly sid: string,
+    readonly kind: Track.Kind,
+    readonly source: Track.Source,
+    readonly constraints?: MediaTrackConstraints,
+    mediaStreamTrack?: FakeMediaTrack,
+  ) {
+    this.mediaStreamTrack = mediaStreamTrack ?? new FakeMediaTrack(`mt-${sid}`, kind);
   }
   stop() {
     this.mediaStreamTrack.stop();
@@ -78,13 +119,26 @@ export class FakeLocalParticipant extends FakeParticipant {
   readonly published: FakeTrack[] = [];
   readonly unpublished: FakeTrack[] = [];
   readonly data: { text: string; options: unknown }[] = [];
+  readonly publishOptions: Record<string, unknown>[] = [];
   publishFailures = 0;
-  async publishTrack(track: FakeTrack, options: { source: Track.Source; stopMicTrackOnMute?: boolean }) {
+  /** Fails the publish of this source only. */
+  failSource: Track.Source | null = null;
+  /** Runs inside a publish, before it completes: the room's side acting meanwhile. */
+  duringPublish: ((source: Track.Source) => void) | null = null;
+  private rawCounter = 0;
+  async publishTrack(given: FakeTrack | FakeMediaTrack, options: { source: Track.Source; stopMicTrackOnMute?: boolean }) {
     await Promise.resolve();
-    if (this.publishFailures > 0) {
-      this.publishFailures--;
+    this.duringPublish?.(options.source);
+    if (this.publishFailures > 0 || this.failSource === options.source) {
+      if (this.publishFailures > 0) this.publishFailures--;
       throw new Error("publish failed");
     }
+    // Raw media tracks are wrapped the way the library wraps them.
+    const track =
+      given instanceof FakeTrack
+        ? given
+        : new FakeTrack(`TR_raw${++this.rawCounter}`, given.kind === "video" ? Track.Kind.Video : Track.Kind.Audio, options.source, undefined, given);
+    this.publishOptions.push(options);
     this.published.push(track);
     this.trackPublications.set(track.sid, { trackSid: track.sid, source: options.source, track });
     return this.trackPublications.get(track.sid);
