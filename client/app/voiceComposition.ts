@@ -4,7 +4,7 @@
 // session; the media library itself loads only on the first join.
 import { hasPermission, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
-import { registerWorkspaceSlot } from "../slots/slots";
+import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
 import type { Sounds } from "../notifications";
@@ -32,15 +32,15 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
     probe: {
       apiOrigin: getConfig().apiOrigin,
       socket: {
-        isConnected: () => realtimeSocket.isConnected(),
-        sendPingForRtt: () => realtimeSocket.sendPingForRtt(),
+        isConnected: () => socket.isConnected(),
+        sendPingForRtt: () => socket.sendPingForRtt(),
         onPong(listener) {
-          realtimeSocket.on({ pong: listener });
-          return () => realtimeSocket.off({ pong: true });
+          socket.on({ pong: listener });
+          return () => socket.off({ pong: true });
         },
       },
     },
-    communityPermission: (serverId, key) => hasPermission(getAppStore().getState().community.byServer[serverId], key),
+    communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
