@@ -20,7 +20,7 @@ export interface SignInBundle {
 }
 
 // Code that runs only after sign-in; any of it in the first load is a regression.
-const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking)|app\/(?:eventRouting|createEventRouting|installRealtime|slotLoaders|WorkspaceEntry)|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
+const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|slotLoaders|WorkspaceEntry)|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
 
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import\s*(?:[\w$*{}\s,]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["']([^"']+\.js)["']/g;
 const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/g;

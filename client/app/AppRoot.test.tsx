@@ -2,18 +2,15 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "./store";
-import { setAppStoreForTests } from "../store/appStore";
+import { connectWindowServices } from "./windowServices";
 import { AppRoot } from "./AppRoot";
-import { handOverAccessToken, resetCredentialStateForTests } from "../session/credentialStorage";
-import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
-import { beginGoogleSignIn } from "../session/googleSignIn";
-import { pageNavigation } from "../session/pageNavigation";
-import { resetRefreshStateForTests } from "../session/refreshSession";
-import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
+import { handOverAccessToken, beginGoogleSignIn, pageNavigation, installSessionHooks } from "../session";
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
+import { resetCredentialStateForTests, resetRefreshStateForTests, resetSessionHooksForTests } from "../session/testing/resetSession";
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
-vi.mock("../workspace/WorkspaceRoute", () => import("../session/SignedInPlaceholder"));
+vi.mock("../workspace/WorkspaceRoute", () => import("../session/testing/SignedInPlaceholder"));
 vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null, email: "ada@example.com" };
@@ -24,7 +21,7 @@ const hooks = { setupRealtime: vi.fn(), startPresenceTracking: vi.fn() };
 
 function renderApp() {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   render(<AppRoot store={store} />);
   return store;
 }
@@ -58,7 +55,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   at("/");
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();

@@ -1,21 +1,16 @@
 import { useEffect, useState } from "react";
 import { Provider } from "react-redux";
 import { isDesktop } from "../platform";
-import { ThemeApplier } from "../settings/ThemeApplier";
-import { getAppStore } from "../store/appStore";
-import { useAppDispatch } from "../store/hooks";
+import { ThemeApplier } from "../settings";
+import { useAppDispatch } from "../store";
 import type { AppStore } from "./store";
+import { AppServicesContext } from "./appServicesContext";
+import { createAppServices, type AppServices } from "./services";
 import { Button, ErrorBoundary } from "../ui";
-import { AppShell } from "../workspace/AppShell";
-import { isAuthFailure } from "../http/ApiError";
+import { AppShell } from "../workspace";
+import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
-import { logout, setCredentials } from "../session/authSlice";
-import { pageNavigation } from "../session/pageNavigation";
-import { capturePendingInviteFromAddress } from "../session/pendingInvite";
-import { restoreSession, type RestoreResult } from "../session/restoreSession";
-import { sessionHooks } from "../session/sessionHooks";
-import { StatusPanel } from "../session/StatusPanel";
-import { UpdateGate } from "../session/UpdateGate";
+import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate } from "../session";
 import type { DeepLinkRouter } from "./deepLinks";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
@@ -133,22 +128,28 @@ function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefine
   return <UpdateGate authRestored={authRestored}>{content}</UpdateGate>;
 }
 
-export interface AppRootProps {
-  /** Tests pass their own store; the page uses the window's. */
-  store?: AppStore;
+export type AppRootProps = (
+  /** The page hands in the window's services. */
+  | { services: AppServices; store?: never }
+  /** Tests pass their own store; the root makes fresh services on it. */
+  | { store: AppStore; services?: never }
+) & {
   /** Carries out the host's `quorvel://` links once the session is restored. */
   deepLinks?: DeepLinkRouter | undefined;
-}
+};
 
 /** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
-export function AppRoot({ store, deepLinks }: AppRootProps) {
+export function AppRoot(props: AppRootProps) {
+  const [services] = useState(() => props.services ?? createAppServices(props.store));
   return (
     <ErrorBoundary>
-      <Provider store={store ?? getAppStore()}>
-        <ThemeApplier>
-          <SessionBootstrap deepLinks={deepLinks} />
-        </ThemeApplier>
-      </Provider>
+      <AppServicesContext value={services}>
+        <Provider store={services.store}>
+          <ThemeApplier>
+            <SessionBootstrap deepLinks={props.deepLinks} />
+          </ThemeApplier>
+        </Provider>
+      </AppServicesContext>
     </ErrorBoundary>
   );
 }

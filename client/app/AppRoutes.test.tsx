@@ -2,11 +2,11 @@ import { act, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigateChatSignal } from "../realtime/signals";
+import { navigateChatSignal } from "../realtime";
 import { createAppStore } from "./store";
 import { AppRoutes, webRouteBase } from "./AppRoutes";
-import { setCredentials } from "../session/authSlice";
-import { resetCredentialStateForTests } from "../session/credentialStorage";
+import { setCredentials } from "../session";
+import { resetCredentialStateForTests } from "../session/testing/resetSession";
 
 vi.mock("../workspace/WorkspaceRoute", () => ({ default: () => <p>workspace</p> }));
 vi.mock("../admin/AdminRoute", () => ({ default: () => <p>Yönetici konsolu</p> }));

@@ -1,17 +1,13 @@
 import { lazy, Suspense, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktop } from "../platform";
-import { InviteRoute } from "../session/InviteRoute";
-import { NavigateChatListener } from "../session/NavigateChatListener";
+import { loadAdminRoute } from "../admin";
+import { InviteRoute, NavigateChatListener, RegisterScreen, RequireSession, SignInScreen, StatusPanel } from "../session";
 import { PendingInviteGate } from "./PendingInviteGate";
-import { RegisterScreen } from "../session/RegisterScreen";
-import { RequireSession } from "../session/RequireSession";
-import { SignInScreen } from "../session/SignInScreen";
-import { StatusPanel } from "../session/StatusPanel";
 
 // Everything after sign-in loads on demand, keeping the first page small.
 const Workspace = lazy(() => import("./WorkspaceEntry"));
-const AdminConsole = lazy(() => import("../admin/AdminRoute"));
+const AdminConsole = lazy(loadAdminRoute);
 
 function Loading() {
   return <StatusPanel text="Yükleniyor…" busy />;

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { useAppDispatch } from "../store/hooks";
-import { readPendingInvite, runPendingInvite } from "../session/pendingInvite";
-import { StatusPanel } from "../session/StatusPanel";
+import { useAppDispatch } from "../store";
+import { readPendingInvite, runPendingInvite, StatusPanel } from "../session";
+import { loadAcceptInvite } from "../communities";
 
-export const loadAcceptInvite = async () => (await import("../communities")).acceptInvite;
+export { loadAcceptInvite };
 
 /**
  * Holds the workspace back while a waiting invitation is used, so the

@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { Provider } from "react-redux";
 import { createAppStore } from "./store";
 import { MessagesApi, selectChannelMessages, setChannels, setMessages, type Message } from "../store";
-import { MessageList } from "../messaging/MessageList";
+import { MessageList } from "../messaging";
 
 const CHANNEL = "bench-channel";
 const SERVER = "bench-server";

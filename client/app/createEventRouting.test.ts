@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCredentials } from "../session/authSlice";
-import { selectChannelMessages } from "../store/chatSlice";
-import { selectDMUser, setActiveView, setChannels } from "../store/channelsSlice";
+import { setCredentials } from "../session";
+import { selectChannelMessages, selectDMUser, setActiveView, setChannels } from "../store";
 import { createAppStore, type AppStore } from "./store";
-import { setServerStatuses } from "../realtime/presence/presenceSlice";
+import { setServerStatuses, RealtimeSocket } from "../realtime";
 import { createEventRouting, type EventRoutingDeps } from "./createEventRouting";
-import { RealtimeSocket } from "../realtime/RealtimeSocket";
 import { fakeSocketFactory } from "../realtime/testing/FakeWebSocket";
 
 const me = { id: "me", username: "ben" };

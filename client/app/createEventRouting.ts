@@ -1,15 +1,10 @@
 import type { UnknownAction } from "@reduxjs/toolkit";
-import { logout, setCredentials } from "../session/authSlice";
-import type { SessionUser } from "../session/SessionUser";
-import { addMessage } from "../store/chatSlice";
-import { findLoadedChannel, type ChannelsState } from "../store/channelsSlice";
-import { setVoiceSessionStatus } from "../voice/voiceSlice";
-import { incrementUnreadForUser } from "../messaging/dmSlice";
-import { addNotification } from "../notifications/notificationsSlice";
-import type { MessageNotice } from "../notifications/types";
-import { upsertUserStatus } from "../realtime/presence/presenceSlice";
-import type { DirectMessagePayload, RealtimeEventName, RealtimeHandlers } from "../realtime/realtimeFrames";
-import { SAME_USER_MESSAGE, type RealtimeSocket } from "../realtime/RealtimeSocket";
+import { logout, setCredentials, type SessionUser } from "../session";
+import { addMessage, findLoadedChannel, type ChannelsState } from "../store";
+import { setVoiceSessionStatus } from "../voice";
+import { incrementUnreadForUser } from "../messaging";
+import { addNotification, type MessageNotice } from "../notifications";
+import { upsertUserStatus, type DirectMessagePayload, type RealtimeEventName, type RealtimeHandlers, SAME_USER_MESSAGE, type RealtimeSocket } from "../realtime";
 
 /** What routing reads from the store. */
 export interface RoutingState {

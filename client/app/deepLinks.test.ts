@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { acceptInvite } from "../communities/joinWithInvite";
-import { installFakeBackend, type FakeBackend } from "../session/fakeBackend";
-import { setServers } from "../store/serversSlice";
+import { acceptInvite } from "../communities";
+import { installFakeBackend, type FakeBackend } from "../session/testing/fakeBackend";
+import { setServers } from "../store";
 import { createDeepLinkRouter, MAX_LINK_LENGTH, parseDeepLink, subscribeDeepLinks } from "./deepLinks";
 import { createAppStore, type AppStore } from "./store";
 

@@ -1,7 +1,6 @@
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import type { HostBridge } from "../../bridge/api";
-import { selectChannel } from "../store/channelsSlice";
-import { selectServer } from "../store/serversSlice";
+import { selectChannel, selectServer } from "../store";
 
 export type DeepLinkType = "server" | "channel" | "invite";
 

@@ -1,11 +1,12 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop } from "../platform";
+import { loadAcceptInvite } from "../communities";
+import { loadWebApp } from "../webapp";
 import { AppRoot } from "./AppRoot";
-import { deferSessionHooks, installSessionHooks } from "../session/sessionHooks";
-import { connectWindowServices } from "./windowServices";
-import { getAppStore } from "../store/appStore";
 import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
+import { createAppServices, type AppServices } from "./services";
+import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -26,7 +27,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(deepLinks?: DeepLinkRouter): void {
+export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRouter): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -51,41 +52,22 @@ export function startUserInterface(deepLinks?: DeepLinkRouter): void {
         }, 0);
       },
     });
-    root.render(<AppRoot deepLinks={deepLinks} />);
+    root.render(<AppRoot services={services} deepLinks={deepLinks} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
   }
 }
 
-connectWindowServices();
-
-// The socket, presence and voice load with the first signed-in session, not with the sign-in page.
-installSessionHooks(
-  deferSessionHooks(
-    async () => (await import("./voiceComposition")).createRealtimeAndVoiceHooks(),
-    ["setupRealtime"],
-    ["setupRealtime", "teardownRealtime", "updateAuthToken"],
-  ),
-);
-installSessionHooks(
-  deferSessionHooks(
-    async () => {
-      const { startPresenceTracking, stopPresenceTracking } = await import("../realtime/presence/presenceTracking");
-      return { startPresenceTracking, stopPresenceTracking };
-    },
-    ["startPresenceTracking"],
-    ["startPresenceTracking", "stopPresenceTracking"],
-  ),
-);
+// The composition root: the window's store and services, made once and handed down.
+const services = createAppServices();
+connectWindowServices(services.store);
+installWindowSessionHooks(services);
 // The web build becomes installable and gets its service worker; loaded apart from the sign-in page.
 if (!isDesktop()) {
-  void import("../webapp/startWebApp").then(({ startWebApp }) => startWebApp());
+  void loadWebApp().then(({ startWebApp }) => startWebApp());
 }
 // Subscribed before the first render, so a link the host holds for the loaded page is not missed.
-const deepLinks = createDeepLinkRouter(
-  (action) => getAppStore().dispatch(action),
-  async () => (await import("../communities/joinWithInvite")).acceptInvite,
-);
+const deepLinks = createDeepLinkRouter((action) => services.store.dispatch(action), loadAcceptInvite);
 subscribeDeepLinks(getHostBridge(), deepLinks);
-startUserInterface(deepLinks);
+startUserInterface(services, deepLinks);

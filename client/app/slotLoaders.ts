@@ -1,13 +1,17 @@
-import type { SlotLoaderTable } from "../slots/slots";
+import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../communities";
+import { loadChannelChatArea } from "../messaging";
+import { loadNotificationCenter } from "../notifications";
+import type { SlotLoaderTable } from "../slots";
+import { loadNotificationPrompt, loadWebBarActions, loadWebPushSync } from "../webapp";
 
 // One line per region an area fills; see README.md for each slot's props and place.
 export const slotLoaders: SlotLoaderTable = {
-  serverRail: () => import("../communities/ServerRail"),
-  channelSidebar: () => import("../communities/ChannelSidebar"),
-  memberList: () => import("../communities/CommunityMemberList"),
-  chatArea: () => import("../messaging/ChannelChatArea"),
-  notificationCenter: () => import("../notifications/NotificationCenter"),
-  webBarActions: () => import("../webapp/WebBarActions"),
-  notificationPrompt: () => import("../webapp/NotificationPrompt"),
-  webPushSync: () => import("../webapp/WebPushSync"),
+  serverRail: loadServerRail,
+  channelSidebar: loadChannelSidebar,
+  memberList: loadCommunityMemberList,
+  chatArea: loadChannelChatArea,
+  notificationCenter: loadNotificationCenter,
+  webBarActions: loadWebBarActions,
+  notificationPrompt: loadNotificationPrompt,
+  webPushSync: loadWebPushSync,
 };

@@ -1,18 +1,14 @@
 import { combineReducers, configureStore } from "@reduxjs/toolkit";
-import { authReducer, authStorageMiddleware } from "../session/authSlice";
-import { settingsReducer, settingsStorageMiddleware } from "../settings/settingsSlice";
-import { presenceReducer, presenceStorageMiddleware } from "../realtime/presence/presenceSlice";
-import { notificationsReducer } from "../notifications/notificationsSlice";
-import { communityReducer } from "../communities/communitySlice";
-import { serversReducer } from "../store/serversSlice";
-import { channelsReducer } from "../store/channelsSlice";
-import { chatReducer } from "../store/chatSlice";
-import { voiceReducer, voiceStorageMiddleware } from "../voice/voiceSlice";
-import { dmReducer } from "../messaging/dmSlice";
-import { provideAppStoreFactory } from "../store/appStore";
-import type { AppStore, RootState } from "../store/rootState";
+import { authReducer, authStorageMiddleware } from "../session";
+import { settingsReducer, settingsStorageMiddleware } from "../settings";
+import { presenceReducer, presenceStorageMiddleware } from "../realtime";
+import { notificationsReducer } from "../notifications";
+import { communityReducer } from "../communities";
+import { serversReducer, channelsReducer, chatReducer, type AppStore, type RootState } from "../store";
+import { voiceReducer, voiceStorageMiddleware } from "../voice";
+import { dmReducer } from "../messaging";
 
-export type { AppStore, AppDispatch, RootState } from "../store/rootState";
+export type { AppStore, AppDispatch, RootState } from "../store";
 
 const slices = {
   auth: authReducer,
@@ -46,5 +42,3 @@ export function createAppStore(preloadedState?: Partial<RootState>): AppStore {
       getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware, voiceStorageMiddleware),
   });
 }
-
-provideAppStoreFactory(() => createAppStore());

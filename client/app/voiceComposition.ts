@@ -4,35 +4,43 @@
 // session; the media library itself loads only on the first join.
 import { hasPermission, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
-import { registerWorkspaceSlot } from "../slots/slots";
+import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
-import { playSound } from "../notifications/playSound";
-import { realtimeSocket } from "../realtime/instances";
-import { getAppStore } from "../store/appStore";
-import { startVoiceSession, type VoiceSession } from "../voice/startVoiceSession";
-import { realtimeSessionHooks } from "./installRealtime";
+import type { Sounds } from "../notifications";
+import type { RealtimeSocket } from "../realtime";
+import type { SessionHooks } from "../session";
+import type { AppStore } from "../store";
+import { startVoiceSession, type VoiceSession } from "../voice";
 
-function startWindowVoice(): () => Promise<void> {
+type RealtimeHooks = Pick<SessionHooks, "setupRealtime" | "teardownRealtime" | "updateAuthToken">;
+
+export interface WindowVoiceDeps {
+  store: AppStore;
+  socket: RealtimeSocket;
+  sounds: Sounds;
+}
+
+function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Promise<void> {
   const session: VoiceSession = startVoiceSession({
-    store: getAppStore(),
-    socket: realtimeSocket,
+    store,
+    socket,
     http: apiClient,
-    playSound: (sound) => playSound(sound),
+    playSound: (sound) => sounds.playSound(sound),
     livekitUrl: getConfig().livekitUrl,
     hostBridge: getHostBridge(),
     probe: {
       apiOrigin: getConfig().apiOrigin,
       socket: {
-        isConnected: () => realtimeSocket.isConnected(),
-        sendPingForRtt: () => realtimeSocket.sendPingForRtt(),
+        isConnected: () => socket.isConnected(),
+        sendPingForRtt: () => socket.sendPingForRtt(),
         onPong(listener) {
-          realtimeSocket.on({ pong: listener });
-          return () => realtimeSocket.off({ pong: true });
+          socket.on({ pong: listener });
+          return () => socket.off({ pong: true });
         },
       },
     },
-    communityPermission: (serverId, key) => hasPermission(getAppStore().getState().community.byServer[serverId], key),
+    communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
@@ -44,19 +52,19 @@ function startWindowVoice(): () => Promise<void> {
 }
 
 /** The session hooks of the socket, with the session's voice riding on them. */
-export function createRealtimeAndVoiceHooks(): typeof realtimeSessionHooks {
+export function createRealtimeAndVoiceHooks(realtimeHooks: RealtimeHooks, deps: WindowVoiceDeps): RealtimeHooks {
   let endVoice: (() => Promise<void>) | null = null;
   return {
-    ...realtimeSessionHooks,
+    ...realtimeHooks,
     setupRealtime(token: string) {
-      realtimeSessionHooks.setupRealtime(token);
-      endVoice ??= startWindowVoice();
+      realtimeHooks.setupRealtime(token);
+      endVoice ??= startWindowVoice(deps);
     },
     teardownRealtime() {
       // Leaving sends voice.leave, so it goes before the socket closes.
       void endVoice?.();
       endVoice = null;
-      realtimeSessionHooks.teardownRealtime();
+      realtimeHooks.teardownRealtime();
     },
   };
 }

@@ -1,10 +1,30 @@
-import { setApiSession } from "../http/apiSession";
-import { createApiSession } from "../session/apiSession";
-import { getAppStore } from "../store/appStore";
-// Importing the composition hands the store's factory to the store layer.
-import "./store";
+import { setApiSession } from "../http";
+import { createApiSession, deferSessionHooks, installSessionHooks } from "../session";
+import type { AppServices } from "./services";
+import type { AppStore } from "../store";
 
-/** Hands the session's needs to the HTTP layer, on the window's store; returns the disconnect. */
-export function connectWindowServices(): () => void {
-  return setApiSession(createApiSession((action) => getAppStore().dispatch(action)));
+/** Hands the session's needs to the HTTP layer, on the given store; returns the disconnect. */
+export function connectWindowServices(store: AppStore): () => void {
+  return setApiSession(createApiSession((action) => store.dispatch(action)));
+}
+
+/**
+ * The session flows reach the window's socket and presence through the session hooks;
+ * both load with the first signed-in session, not with the sign-in page. Returns the uninstall.
+ */
+export function installWindowSessionHooks(services: AppServices): () => void {
+  const removeRealtime = installSessionHooks(
+    deferSessionHooks(async () => (await services.signedIn()).realtimeHooks, ["setupRealtime"], ["setupRealtime", "teardownRealtime", "updateAuthToken"]),
+  );
+  const removePresence = installSessionHooks(
+    deferSessionHooks(
+      async () => (await services.signedIn()).presenceHooks,
+      ["startPresenceTracking"],
+      ["startPresenceTracking", "stopPresenceTracking"],
+    ),
+  );
+  return () => {
+    removePresence();
+    removeRealtime();
+  };
 }

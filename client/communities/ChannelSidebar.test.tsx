@@ -8,8 +8,8 @@ import type { CommunityRecord } from "./types";
 vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { ChannelSidebar } = await import("./ChannelSidebar");
-const { setServers } = await import("../store/serversSlice");
-const { setChannels, selectChannel } = await import("../store/channelsSlice");
+const { setServers } = await import("../store");
+const { setChannels, selectChannel } = await import("../store");
 const { setCommunity } = await import("./communitySlice");
 const { channelMenuPosition } = await import("./channelMenuPosition");
 const { registerVoiceChannelRows } = await import("./voiceRowExtension");
@@ -78,7 +78,7 @@ describe("channel loading and selection", () => {
     let release!: (list: Ch[]) => void;
     answer("GET", "/channels", () => new Promise((resolve) => (release = resolve)));
     const { store } = setup([ch("t1", "genel")]);
-    const { selectServer } = await import("../store/serversSlice");
+    const { selectServer } = await import("../store");
     act(() => {
       store.dispatch(setServers([{ id: "s1", name: "Kulüp", owner_id: "u1" }, { id: "s2", name: "Atölye", owner_id: "u1" }]));
       store.dispatch(selectServer("s2"));

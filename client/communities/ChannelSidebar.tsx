@@ -2,14 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Icon } from "../ui";
 import { addNotification } from "../notifications";
-import {
-  removeChannel,
-  selectChannel,
-  setChannels,
-  setChannelsError,
-  setChannelsLoading,
-} from "../store/channelsSlice";
-import { ChannelsApi } from "../store/channelsApi";
+import { removeChannel, selectChannel, setChannels, setChannelsError, setChannelsLoading, ChannelsApi } from "../store";
 import type { ChannelRecord } from "./channelTypes";
 import type { CommunityState } from "./communitySlice";
 import { hasPermission } from "./permissions";

@@ -8,8 +8,7 @@ vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { CommunityMemberList } = await import("./CommunityMemberList");
 const { setCommunity, COMMUNITY_LOAD_ERROR } = await import("./communitySlice");
-const { setServerStatuses } = await import("../realtime/presence");
-const { setAppStoreForTests } = await import("../store/appStore");
+const { setServerStatuses } = await import("../realtime");
 
 const member = (id: string, name: string, roles: Member["roles"] = []): Member => ({ id, username: name, display_name: "", avatar_key: "", roles });
 const record = (members: Member[]): CommunityRecord => ({
@@ -31,13 +30,11 @@ beforeEach(() => {
   answer("GET", /\/presence\//, () => new Promise(() => {}));
 });
 afterEach(() => {
-  setAppStoreForTests(null);
   vi.useRealTimers();
 });
 
 function setup(members: Member[] | null, statuses: Record<string, string> = {}) {
   const view = renderWithStore(<CommunityMemberList serverId="s1" />);
-  setAppStoreForTests(view.store);
   act(() => {
     if (members) view.store.dispatch(setCommunity(record(members)));
     view.store.dispatch(setServerStatuses({ serverId: "s1", statuses }));

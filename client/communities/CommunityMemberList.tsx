@@ -1,8 +1,8 @@
 import { useEffect, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
-import { refreshServerStatuses, statusColor } from "../realtime/presence";
-import { useAppDispatch } from "../store/hooks";
+import { refreshServerStatuses, statusColor } from "../realtime";
+import { useAppDispatch } from "../store";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";
 import { CommunityAvatar } from "./CommunityAvatar";
 import { MemberRoleBadges } from "./MemberRoleBadges";
@@ -29,10 +29,10 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const statuses = useSelector((state: State) => state.presence.serverStatuses[serverId]);
 
   useEffect(() => {
-    void refreshServerStatuses(serverId);
-    const timer = setInterval(() => void refreshServerStatuses(serverId), MEMBER_PRESENCE_REFRESH_MS);
+    void dispatch(refreshServerStatuses(serverId));
+    const timer = setInterval(() => void dispatch(refreshServerStatuses(serverId)), MEMBER_PRESENCE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [serverId]);
+  }, [serverId, dispatch]);
 
   if (!record) {
     return (

@@ -3,8 +3,7 @@ import { useDispatch } from "react-redux";
 import { Input, ModalDialog } from "../ui";
 import { FormDialogActions } from "./FormDialogActions";
 import { addNotification } from "../notifications";
-import { addServer, setServers } from "../store/serversSlice";
-import { ServersApi } from "../store/serversApi";
+import { addServer, setServers, ServersApi } from "../store";
 import { useFormDialog } from "./useFormDialog";
 import "./CommunityDialogs.css";
 

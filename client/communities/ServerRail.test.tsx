@@ -7,8 +7,8 @@ import { renderWithStore, toasts } from "./testing/renderWithStore";
 vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { ServerRail } = await import("./ServerRail");
-const { setActiveView } = await import("../store/channelsSlice");
-const { incrementUnreadForUser } = await import("../messaging/dmSlice");
+const { setActiveView } = await import("../store");
+const { incrementUnreadForUser } = await import("../messaging");
 
 const alpha = { id: "s1", name: "alpha", owner_id: "u1" };
 const beta = { id: "s2", name: "ıslak", owner_id: "u1" };

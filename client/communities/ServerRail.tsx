@@ -1,10 +1,8 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { Icon } from "../ui";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
-import { selectServer, setServers, setServersError as setError, setServersLoading as setLoading } from "../store/serversSlice";
-import { selectChannel, setActiveView } from "../store/channelsSlice";
-import { ServersApi } from "../store/serversApi";
+import { WorkspaceSlot } from "../slots";
+import { selectServer, setServers, setServersError as setError, setServersLoading as setLoading, selectChannel, setActiveView, ServersApi } from "../store";
 import { CreateServerDialog } from "./CreateServerDialog";
 import { JoinServerDialog } from "./JoinServerDialog";
 import { FRIEND_REQUEST_POLL_MS, fetchIncomingRequestCount } from "./friendRequests";

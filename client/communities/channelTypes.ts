@@ -1,1 +1,1 @@
-export type { Channel as ChannelRecord } from "../store/records";
+export type { Channel as ChannelRecord } from "../store";

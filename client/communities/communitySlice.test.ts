@@ -1,7 +1,7 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CommunityRecord } from "./types";
-import { logout } from "../session/authSlice";
+import { logout } from "../session";
 
 const get = vi.fn<(serverId: string) => Promise<CommunityRecord>>();
 vi.mock("../http/apiClient", () => ({

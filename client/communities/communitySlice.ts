@@ -1,6 +1,6 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import type { CommunityRecord } from "./types";
-import { logout } from "../session/authSlice";
+import { logout } from "../session";
 
 export const COMMUNITY_LOAD_ERROR = "Topluluk ayarları yüklenemedi. Yeniden deneyebilirsin.";
 

@@ -58,3 +58,9 @@ export {
 } from "./voiceRowExtension";
 export { useSelectedCommunityPermission } from "./useCommunityPermission";
 export { groupMembers, isOnlineStatus } from "./groupMembers";
+// The workspace regions this area fills, each loaded with the workspace.
+export const loadServerRail = () => import("./ServerRail");
+export const loadChannelSidebar = () => import("./ChannelSidebar");
+export const loadCommunityMemberList = () => import("./CommunityMemberList");
+// Joining with a waiting invitation, loaded only when one waits.
+export const loadAcceptInvite = async () => (await import("./joinWithInvite")).acceptInvite;

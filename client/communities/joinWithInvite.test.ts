@@ -4,8 +4,8 @@ import { answer, failure, fakeApiClient, resetFakeApi, sent } from "./testing/fa
 vi.mock("../http/apiClient", () => ({ apiClient: fakeApiClient }));
 
 const { acceptInvite } = await import("./joinWithInvite");
-const { createAppStore } = await import("../app/store");
-const { selectServer, setServers } = await import("../store/serversSlice");
+const { createAppStore } = await import("../app");
+const { selectServer, setServers } = await import("../store");
 
 const home = { id: "s1", name: "Ev", owner_id: "u1" };
 const club = { id: "s2", name: "Kulüp", owner_id: "u1" };

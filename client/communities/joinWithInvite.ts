@@ -1,7 +1,6 @@
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import { errorMessageFor } from "../session";
-import { ServersApi } from "../store/serversApi";
-import { selectServer, setServers } from "../store/serversSlice";
+import { ServersApi, selectServer, setServers } from "../store";
 import { addNotification } from "../notifications";
 import { InvitesApi } from "./invitesApi";
 

@@ -1,25 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeApiBaseUrl } from "../config";
-import { createAppStore } from "../app/store";
-import { getAppStore, setAppStoreForTests } from "../store/appStore";
+import { connectWindowServices, createAppStore, type AppStore } from "../app";
 import { ApiError, isAuthFailure } from "./ApiError";
 import { apiClient } from "./apiClient";
-import { logout, setCredentials } from "../session/authSlice";
-import { getAccessToken, resetCredentialStateForTests, sessionGeneration } from "../session/credentialStorage";
-import { deferred, installFakeBackend, TEST_API_BASE, type FakeAnswer, type FakeBackend } from "../session/fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "../session/fakeHostBridge";
-import { pageNavigation } from "../session/pageNavigation";
-import { refreshSession, REFRESH_LOCK_NAME, resetRefreshStateForTests } from "../session/refreshSession";
-import { installSessionHooks, resetSessionHooksForTests } from "../session/sessionHooks";
+import { logout, setCredentials, getAccessToken, sessionGeneration, pageNavigation, refreshSession, REFRESH_LOCK_NAME, installSessionHooks } from "../session";
+import { deferred, installFakeBackend, TEST_API_BASE, type FakeAnswer, type FakeBackend } from "../session/testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "../session/testing/fakeHostBridge";
+import { resetCredentialStateForTests, resetRefreshStateForTests, resetSessionHooksForTests } from "../session/testing/resetSession";
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 
+let store: AppStore;
 let backend: FakeBackend;
 let fake: FakeHostBridge | null = null;
 const hooks = { updateAuthToken: vi.fn(), teardownRealtime: vi.fn() };
 
 function signIn(token = "T1", refreshToken: string | null = "R1"): void {
-  getAppStore().dispatch(setCredentials({ token, user, refreshToken }));
+  store.dispatch(setCredentials({ token, user, refreshToken }));
 }
 
 /** /items refuses every token but the ones listed. */
@@ -43,7 +40,8 @@ beforeEach(() => {
   resetRefreshStateForTests();
   resetSessionHooksForTests();
   installSessionHooks(hooks);
-  setAppStoreForTests(createAppStore());
+  store = createAppStore();
+  connectWindowServices(store);
   backend = installFakeBackend();
   vi.spyOn(pageNavigation, "load").mockImplementation(() => {});
   vi.spyOn(pageNavigation, "setHash").mockImplementation(() => {});
@@ -55,7 +53,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   vi.restoreAllMocks();
   hooks.updateAuthToken.mockReset();
   hooks.teardownRealtime.mockReset();
@@ -82,7 +79,7 @@ describe("bearer header", () => {
     await apiClient.get("/items");
     signIn("T1");
     await apiClient.get("/items");
-    getAppStore().dispatch(setCredentials({ token: "T2", user }));
+    store.dispatch(setCredentials({ token: "T2", user }));
     await apiClient.get("/items");
     expect(backend.requests.map((r) => r.authorization)).toEqual([null, "Bearer T1", "Bearer T2"]);
   });
@@ -175,7 +172,7 @@ describe("failure rules", () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject(expected);
     expect(backend.count("POST", "/auth/refresh")).toBe(path === "/auth/refresh" ? 1 : 0);
-    expect(getAppStore().getState().auth.isAuthenticated).toBe(true);
+    expect(store.getState().auth.isAuthenticated).toBe(true);
   });
 
   it("keeps the body and response of an answered failure and the request of an unanswered one", async () => {
@@ -214,7 +211,7 @@ describe("401: refresh once and re-send", () => {
     expect(backend.count("GET", "/items")).toBe(4);
     expect(backend.requests.find((r) => r.path === "/auth/refresh")).toMatchObject({ authorization: null, body: { refresh_token: "R1" } });
     expect(localStorage.getItem("auth_refresh_token")).toBe("R2");
-    expect(getAppStore().getState().auth.token).toBe("T2");
+    expect(store.getState().auth.token).toBe("T2");
     expect(hooks.updateAuthToken).toHaveBeenCalledWith("T2");
   });
 
@@ -245,7 +242,7 @@ describe("401: refresh once and re-send", () => {
     expect(backend.count("GET", "/items")).toBe(2);
     expect(backend.count("POST", "/auth/refresh")).toBe(1);
     expect(hooks.teardownRealtime).toHaveBeenCalledTimes(1);
-    expect(getAppStore().getState().auth.isAuthenticated).toBe(false);
+    expect(store.getState().auth.isAuthenticated).toBe(false);
     expect(localStorage.getItem("auth_refresh_token")).toBeNull();
     expect(pageNavigation.load).toHaveBeenCalledWith("/login");
   });
@@ -268,17 +265,17 @@ describe("401: refresh once and re-send", () => {
     backend.on("POST", "/auth/refresh", refresh);
     const error = await failureOf(apiClient.get("/items"));
     expect(error.message).toBe("Oturum sonlandı.");
-    expect(getAppStore().getState().auth.isAuthenticated).toBe(false);
+    expect(store.getState().auth.isAuthenticated).toBe(false);
     expect(backend.count("GET", "/items")).toBe(1);
   });
 
   it("signs out a session that has no refresh token", async () => {
-    getAppStore().dispatch(setCredentials({ token: "T1", user, rememberMe: false }));
+    store.dispatch(setCredentials({ token: "T1", user, rememberMe: false }));
     itemsAcceptOnly();
     const error = await failureOf(apiClient.get("/items"));
     expect(error.message).toBe("Oturum sonlandı.");
     expect(backend.count("POST", "/auth/refresh")).toBe(0);
-    expect(getAppStore().getState().auth.isAuthenticated).toBe(false);
+    expect(store.getState().auth.isAuthenticated).toBe(false);
   });
 
   it.each([
@@ -291,7 +288,7 @@ describe("401: refresh once and re-send", () => {
     backend.on("POST", "/auth/refresh", () => refresh);
     const error = await failureOf(apiClient.get("/items"));
     expect(error.message).toBe(message);
-    expect(getAppStore().getState().auth).toMatchObject({ isAuthenticated: true, token: "T1" });
+    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, token: "T1" });
     expect(localStorage.getItem("auth_refresh_token")).toBe("R1");
     expect(hooks.teardownRealtime).not.toHaveBeenCalled();
   });
@@ -305,7 +302,7 @@ describe("refreshSession", () => {
 
     const pending = refreshSession();
     await vi.waitFor(() => expect(backend.count("POST", "/auth/refresh")).toBe(1));
-    getAppStore().dispatch(logout());
+    store.dispatch(logout());
     answer.resolve({ data: { access_token: "T2", refresh_token: "R2" } });
 
     await expect(pending).rejects.toThrow("Oturum değişti; eski yenileme yanıtı kullanılmadı.");
@@ -344,7 +341,7 @@ describe("refreshSession", () => {
     vi.stubGlobal("navigator", { ...navigator, locks: { request } });
     fake = installFakeHostBridge();
     fake.vault.set("default", "RV");
-    getAppStore().dispatch(setCredentials({ token: "T1", user }));
+    store.dispatch(setCredentials({ token: "T1", user }));
     backend.on("POST", "/auth/refresh", { data: { access_token: "T2", refresh_token: "RV2" } });
 
     await expect(refreshSession()).resolves.toBe("T2");
@@ -356,7 +353,7 @@ describe("refreshSession", () => {
   it("desktop build: a vault that refuses the rotated token does not end the session", async () => {
     fake = installFakeHostBridge({ failVaultWrites: true });
     fake.vault.set("default", "RV");
-    getAppStore().dispatch(setCredentials({ token: "T1", user }));
+    store.dispatch(setCredentials({ token: "T1", user }));
     let n = 1;
     backend.on("POST", "/auth/refresh", () => ({ data: { access_token: `T${++n}`, refresh_token: `RV${n}` } }));
 

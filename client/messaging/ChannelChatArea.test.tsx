@@ -3,17 +3,16 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCommunity, type CommunityRecord } from "../communities";
-import { realtimeSocket } from "../realtime";
+import { RealtimeSocket, RealtimeSocketContext } from "../realtime";
 import {
   addMessage,
   MessagesApi,
   selectChannelMessages,
-  setAppStoreForTests,
   setChannels,
   type AppStore,
   type Message,
 } from "../store";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { ChannelChatArea } from "./ChannelChatArea";
 
 const ME = { id: "me", username: "ben", display_name: "Ben", avatar_key: null };
@@ -51,19 +50,22 @@ function community(permissions: Record<string, boolean>): CommunityRecord {
 }
 
 let store: AppStore;
+// A fresh socket per case, as the workspace's entry hands the window's one in.
+let realtimeSocket: RealtimeSocket;
 
 type ListSpy = { mockRejectedValueOnce(error: unknown): unknown };
 
 function setup(messages: Message[], permissions: Record<string, boolean> = {}, hasMore = false, prepare?: (list: ListSpy) => void) {
   store = createAppStore({ auth: { token: "t", user: ME, isAuthenticated: true } as never });
-  setAppStoreForTests(store);
   store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "c1", server_id: "s1", name: "genel", type: "text" }] }));
   store.dispatch(setCommunity(community(permissions)));
   const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages, has_more: hasMore });
   prepare?.(list);
   const view = render(
     <Provider store={store}>
-      <ChannelChatArea channelId="c1" serverId="s1" />
+      <RealtimeSocketContext value={realtimeSocket}>
+        <ChannelChatArea channelId="c1" serverId="s1" />
+      </RealtimeSocketContext>
     </Provider>,
   );
   return { list, view };
@@ -83,6 +85,7 @@ function fakeLayout() {
 
 beforeEach(() => {
   fakeLayout();
+  realtimeSocket = new RealtimeSocket();
   vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
   vi.spyOn(realtimeSocket, "subscribe").mockImplementation(() => undefined);
   vi.spyOn(realtimeSocket, "unsubscribe").mockImplementation(() => undefined);
@@ -90,7 +93,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setAppStoreForTests(null);
 });
 
 describe("ChannelChatArea", () => {
@@ -334,7 +336,9 @@ describe("ChannelChatArea", () => {
     store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "v1", server_id: "s1", name: "Oyun Odası", type: "voice" }] }));
     render(
       <Provider store={store}>
-        <ChannelChatArea channelId="v1" serverId="s1" />
+        <RealtimeSocketContext value={realtimeSocket}>
+          <ChannelChatArea channelId="v1" serverId="s1" />
+        </RealtimeSocketContext>
       </Provider>,
     );
     expect(screen.getByRole("heading", { name: "Oyun Odası" })).toBeInTheDocument();

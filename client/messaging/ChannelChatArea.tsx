@@ -1,6 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { CreateServerDialog, JoinServerDialog } from "../communities";
-import { realtimeSocket } from "../realtime";
+import { useRealtimeSocket, type RealtimeSocket } from "../realtime";
 import {
   MessagesApi,
   selectChannelMembersPanelOpen,
@@ -13,7 +13,7 @@ import {
   useAppSelector,
 } from "../store";
 import { Button, Icon } from "../ui";
-import type { SlotProps } from "../slots/slots";
+import type { SlotProps } from "../slots";
 import { ChannelComposer } from "./ChannelComposer";
 import { catchUpChannel } from "./channelCatchUp";
 import { holdChannelSubscription } from "./channelSubscription";
@@ -23,12 +23,9 @@ import "./ChannelChatArea.css";
 export const LOAD_FAILED = "Mesajlar yüklenemedi. Bağlantını kontrol edip tekrar deneyebilirsin.";
 const PAGE_SIZE = 50;
 
-function subscribeConnection(listener: () => void): () => void {
-  return realtimeSocket.onConnectionStateChange(listener);
-}
-
-function useSocketConnected(): boolean {
-  return useSyncExternalStore(subscribeConnection, () => realtimeSocket.isConnected());
+function useSocketConnected(socket: RealtimeSocket): boolean {
+  const subscribe = useCallback((listener: () => void) => socket.onConnectionStateChange(listener), [socket]);
+  return useSyncExternalStore(subscribe, () => socket.isConnected());
 }
 
 /** A new user has nowhere to go yet: the way forward is creating a community or joining one. */
@@ -59,7 +56,8 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
   const dispatch = useAppDispatch();
   const channel = useAppSelector((state) => selectServerChannels(state, serverId).find((c) => c.id === channelId));
   const membersOpen = useAppSelector(selectChannelMembersPanelOpen);
-  const connected = useSocketConnected();
+  const socket = useRealtimeSocket();
+  const connected = useSocketConnected(socket);
   const noCommunity = useAppSelector((state) => selectServers(state).length === 0 && !selectServersLoading(state));
   const [search, setSearch] = useState("");
   const [searchChannelId, setSearchChannelId] = useState(channelId);
@@ -90,12 +88,12 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    const release = holdChannelSubscription(textChannelId, () => void catchUpChannel(textChannelId, dispatch, () => current));
+    const release = holdChannelSubscription(socket, textChannelId, () => void catchUpChannel(textChannelId, dispatch, () => current));
     return () => {
       current = false;
       release();
     };
-  }, [textChannelId, retry, dispatch]);
+  }, [textChannelId, retry, dispatch, socket]);
 
   if (!serverId && noCommunity) return <NoCommunityYet />;
   if (!serverId || !channel || channel.type === "voice") {

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { realtimeSocket, type ConnectionState } from "../realtime";
-import { holdChannelSubscription } from "./channelSubscription";
+import { RealtimeSocket, type ConnectionState } from "../realtime";
+import { holdChannelSubscription as holdOn } from "./channelSubscription";
+
+// A fresh socket per case, as each window's root makes one.
+let realtimeSocket: RealtimeSocket;
+const holdChannelSubscription = (channelId: string, catchUp?: () => void) => holdOn(realtimeSocket, channelId, catchUp);
 
 let connected = true;
 let stateListeners: Set<(state: ConnectionState) => void>;
@@ -17,6 +21,7 @@ beforeEach(() => {
   stateListeners = new Set();
   reconnectListeners = new Set();
   calls = [];
+  realtimeSocket = new RealtimeSocket();
   vi.spyOn(realtimeSocket, "onReconnected").mockImplementation((listener) => {
     const entry = () => listener();
     reconnectListeners.add(entry);

@@ -1,4 +1,4 @@
-import { createSignal } from "../realtime/signals";
+import { createSignal } from "../realtime";
 
 const composerFocusSignal = createSignal<void>("composer-focus");
 

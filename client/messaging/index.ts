@@ -1,4 +1,3 @@
-export { ChannelChatArea } from "./ChannelChatArea";
 export { ChannelComposer } from "./ChannelComposer";
 export { MessageComposer, type MessageComposerProps } from "./MessageComposer";
 export { MessageList } from "./MessageList";
@@ -25,3 +24,10 @@ export {
 } from "./dmSlice";
 export { holdChannelSubscription } from "./channelSubscription";
 export { catchUpChannel } from "./channelCatchUp";
+// Loaded with the workspace region it fills.
+export const loadChannelChatArea = () => import("./ChannelChatArea");
+// For a screen that holds a channel without loading the rest of this area.
+export const loadChannelSubscription = async () => {
+  const [{ holdChannelSubscription }, { catchUpChannel }] = await Promise.all([import("./channelSubscription"), import("./channelCatchUp")]);
+  return { holdChannelSubscription, catchUpChannel };
+};

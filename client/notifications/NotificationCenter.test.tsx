@@ -1,8 +1,7 @@
 import { act, render, screen, within } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notificationClickSignal, pushStatusSignal } from "../realtime/signals";
-import { setAppStoreForTests } from "../store/appStore";
+import { notificationClickSignal, pushStatusSignal } from "../realtime";
 import { NotificationCenter } from "./NotificationCenter";
 import { createNotificationTestStore, patchInputs, type NotificationTestState } from "./testing/notificationTestStore";
 import { addNotification } from "./notificationsSlice";
@@ -40,7 +39,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   removeFakeBridge();
   removeFakeServiceWorkers();
-  setAppStoreForTests(null);
   window.history.replaceState(null, "", "/");
 });
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { getHostBridge } from "../platform";
-import { notificationClickSignal, pushStatusSignal } from "../realtime/signals";
+import { notificationClickSignal, pushStatusSignal } from "../realtime";
 import type { NotificationReadableState } from "./notificationInputs";
 import {
   selectIsDoNotDisturb,
@@ -39,6 +39,7 @@ function useNotificationAddressTarget(enabled: boolean, userId: string | null): 
   const failed = useReadable(selectServersFailed);
   const sawLoading = useRef(false);
   const handled = useRef(false);
+  const dispatch = useAppDispatch();
 
   useEffect(() => {
     if (loading) sawLoading.current = true;
@@ -54,12 +55,12 @@ function useNotificationAddressTarget(enabled: boolean, userId: string | null): 
     handled.current = true;
     if (serverId === null && channelId === null) return;
     if (serverId && channelId && serverIdsKey.split("\n").includes(serverId)) {
-      openNotificationTarget({ serverId, channelId });
+      dispatch(openNotificationTarget({ serverId, channelId }));
     }
     url.searchParams.delete(NOTIFICATION_SERVER_PARAM);
     url.searchParams.delete(NOTIFICATION_CHANNEL_PARAM);
     window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
-  }, [enabled, userId, serverIdsKey, loading, failed]);
+  }, [enabled, userId, serverIdsKey, loading, failed, dispatch]);
 }
 
 /** Keeps the web build's service worker told what it needs to decide on its own. */
@@ -116,10 +117,10 @@ export function NotificationCenter() {
   useEffect(() => {
     const bridge = getHostBridge();
     if (!bridge) return undefined;
-    return bridge.onMessageNotificationClick((target) => openNotificationTarget(sanitizeTarget(target)));
-  }, []);
+    return bridge.onMessageNotificationClick((target) => dispatch(openNotificationTarget(sanitizeTarget(target))));
+  }, [dispatch]);
 
-  useEffect(() => notificationClickSignal.subscribe((target) => openNotificationTarget(target)), []);
+  useEffect(() => notificationClickSignal.subscribe((target) => dispatch(openNotificationTarget(target))), [dispatch]);
 
   useEffect(() => {
     if (!web) return undefined;
@@ -127,9 +128,9 @@ export function NotificationCenter() {
       const click = parseNotificationClickMessage(data);
       // A click meant for another account that used this browser is not ours to open.
       if (!click || !click.userId || click.userId !== userIdRef.current) return;
-      openNotificationTarget(click.target);
+      dispatch(openNotificationTarget(click.target));
     });
-  }, [web]);
+  }, [web, dispatch]);
 
   useNotificationAddressTarget(web, userId);
 

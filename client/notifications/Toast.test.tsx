@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { navigateChatSignal } from "../realtime/signals";
-import { setAppStoreForTests } from "../store/appStore";
-import { createNotificationTestStore } from "./testing/notificationTestStore";
+import { navigateChatSignal } from "../realtime";
+import { Provider } from "react-redux";
+import { createNotificationTestStore, latestNotificationTestStore } from "./testing/notificationTestStore";
 import { Toast } from "./Toast";
 import type { ToastRecord } from "./types";
 
@@ -12,7 +12,12 @@ function toast(overrides: Partial<ToastRecord> = {}): ToastRecord {
 
 function renderToast(record: ToastRecord) {
   const onRemove = vi.fn();
-  const view = render(<Toast toast={record} onRemove={onRemove} />);
+  const store = latestNotificationTestStore() ?? createNotificationTestStore().store;
+  const view = render(
+    <Provider store={store}>
+      <Toast toast={record} onRemove={onRemove} />
+    </Provider>,
+  );
   const root = view.container.querySelector(".quor-toast") as HTMLElement;
   return { onRemove, root };
 }
@@ -26,7 +31,6 @@ describe("Toast", () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    setAppStoreForTests(null);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type FocusEvent } from "react";
+import { useAppDispatch } from "../store";
 import { Icon } from "../ui";
 import { openNotificationTarget } from "./openNotificationTarget";
 import { DEFAULT_TOAST_DURATION_MS, hasTargetFields, type ToastRecord } from "./types";
@@ -10,6 +11,7 @@ export interface ToastProps {
 }
 
 export function Toast({ toast, onRemove }: ToastProps) {
+  const dispatch = useAppDispatch();
   const duration = toast.duration ?? DEFAULT_TOAST_DURATION_MS;
   const remaining = useRef(duration);
   const removeRef = useRef(onRemove);
@@ -64,7 +66,7 @@ export function Toast({ toast, onRemove }: ToastProps) {
           type="button"
           className="quor-toast__content quor-toast__content--action"
           onClick={() => {
-            openNotificationTarget(target);
+            dispatch(openNotificationTarget(target));
             onRemove(toast.id);
           }}
         >

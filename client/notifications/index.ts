@@ -6,8 +6,10 @@ export {
   selectNotifications,
 } from "./notificationsSlice";
 export type { NotificationsState, AddNotificationPayload } from "./notificationsSlice";
-export { notifyMessage, previewNotification } from "./notifyMessage";
-export { playSound } from "./playSound";
+export { createMessageNotifier, type MessageNotifier } from "./notifyMessage";
+export { createNotificationServices, type NotificationServices } from "./notificationServices";
+export type { NotificationStore } from "./notificationStore";
+export { createSounds, type Sounds, type SoundPlayerFactory } from "./playSound";
 export type { PlaySoundOptions } from "./playSound";
 export { openNotificationTarget } from "./openNotificationTarget";
 export { showWebNotification } from "./showWebNotification";
@@ -34,3 +36,5 @@ export type {
   NotificationClickMessage,
   WorkerNotificationRequest,
 } from "./serviceWorkerProtocol";
+// Loaded with the workspace region it fills.
+export const loadNotificationCenter = () => import("./NotificationCenter");

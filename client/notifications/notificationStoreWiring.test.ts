@@ -1,21 +1,22 @@
 // The layer against the real store: the slices it reads are owned elsewhere,
 // so this catches a renamed field or action before users do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSelfStatus } from "../realtime/presence/presenceSlice";
-import { setCredentials } from "../session/authSlice";
-import { setMessageNotifications, setSounds } from "../settings/settingsSlice";
-import { setAppStoreForTests } from "../store/appStore";
-import { selectChannel } from "../store/channelsSlice";
-import { setServers } from "../store/serversSlice";
-import { createAppStore } from "../app/store";
-import { notifyMessage, resetHandledKeysForTests } from "./notifyMessage";
+import { setSelfStatus } from "../realtime";
+import { setCredentials } from "../session";
+import { setMessageNotifications, setSounds } from "../settings";
+import { selectChannel, setServers } from "../store";
+import { createAppStore } from "../app";
+import { createNotificationServices, type NotificationServices } from "./notificationServices";
 import { openNotificationTarget } from "./openNotificationTarget";
-import { playSound, setSoundPlayerFactoryForTests } from "./playSound";
 import { fakePlayers, installFakeBridge, removeFakeBridge, setWindowActivity } from "./testing/fakes";
+
+let players: ReturnType<typeof fakePlayers>;
+let notifyMessage: NotificationServices["notifyMessage"];
+let playSound: NotificationServices["playSound"];
 
 function signedInStore() {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  ({ notifyMessage, playSound } = createNotificationServices(store, players.factory));
   store.dispatch(
     setCredentials({ token: "t", user: { id: "me", username: "ben", display_name: "Ben", avatar_key: null, email: "ben@example.test" }, rememberMe: false }),
   );
@@ -32,12 +33,8 @@ const notice = {
 };
 
 describe("notification layer on the client store", () => {
-  let players: ReturnType<typeof fakePlayers>;
-
   beforeEach(() => {
-    resetHandledKeysForTests();
     players = fakePlayers();
-    setSoundPlayerFactoryForTests(players.factory);
     installFakeBridge();
     setWindowActivity(true, true);
   });
@@ -45,8 +42,6 @@ describe("notification layer on the client store", () => {
   afterEach(() => {
     vi.restoreAllMocks();
     removeFakeBridge();
-    setSoundPlayerFactoryForTests(null);
-    setAppStoreForTests(null);
   });
 
   it("reads the own status, the preferences and the open channel from their slices", () => {
@@ -78,10 +73,10 @@ describe("notification layer on the client store", () => {
     const store = signedInStore();
     vi.spyOn(window, "focus").mockImplementation(() => undefined);
     store.dispatch(setServers([{ id: "s1", name: "Oyun", owner_id: "x" }, { id: "s2", name: "İş", owner_id: "y" }]));
-    openNotificationTarget({ serverId: "s2", channelId: "c5" });
+    store.dispatch(openNotificationTarget({ serverId: "s2", channelId: "c5" }));
     expect(store.getState().servers.selectedServerId).toBe("s2");
     expect(store.getState().channels.selectedChannelId).toBe("c5");
-    openNotificationTarget({ userId: "ayse" });
+    store.dispatch(openNotificationTarget({ userId: "ayse" }));
     expect(store.getState().channels).toMatchObject({ activeView: "friends", selectedDMUserId: "ayse" });
   });
 });

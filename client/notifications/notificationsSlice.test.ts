@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logout } from "../session/authSlice";
-import { createAppStore } from "../app/store";
+import { logout } from "../session";
+import { createAppStore } from "../app";
 import {
   addNotification,
   notificationsReducer,

@@ -1,5 +1,5 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
-import { isLogoutAction } from "../store/logoutAction";
+import { isLogoutAction } from "../store";
 import { MAX_TOASTS, type NotificationTarget, type ToastRecord, type ToastType } from "./types";
 
 export interface NotificationsState {

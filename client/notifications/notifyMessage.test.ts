@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createNotificationTestStore, type NotificationTestState } from "./testing/notificationTestStore";
-import { notifyMessage, previewNotification, resetHandledKeysForTests } from "./notifyMessage";
-import { setSoundPlayerFactoryForTests } from "./playSound";
+import { createNotificationTestStore, currentTestStore, type NotificationTestState } from "./testing/notificationTestStore";
+import { createNotificationServices, type NotificationServices } from "./notificationServices";
 import { SHOW_NOTIFICATION_MESSAGE } from "./serviceWorkerProtocol";
 import {
   fakePlayers,
@@ -33,6 +31,14 @@ const dmNotice: MessageNotice = {
   target: { userId: "ayse" },
   context: "Özel mesaj",
 };
+
+let notifyMessage: NotificationServices["notifyMessage"];
+let previewNotification: NotificationServices["previewNotification"];
+
+/** Fresh services for each case, on whichever test store the case makes. */
+function startServices(players: ReturnType<typeof fakePlayers>): void {
+  ({ notifyMessage, previewNotification } = createNotificationServices(currentTestStore, players.factory));
+}
 
 const longText = "a".repeat(300);
 
@@ -95,16 +101,13 @@ describe("notifyMessage", () => {
   let players: ReturnType<typeof fakePlayers>;
 
   beforeEach(() => {
-    resetHandledKeysForTests();
     players = fakePlayers();
-    setSoundPlayerFactoryForTests(players.factory);
+    startServices(players);
     bridge = installFakeBridge();
   });
 
   afterEach(() => {
     removeFakeBridge();
-    setSoundPlayerFactoryForTests(null);
-    setAppStoreForTests(null);
   });
 
   it.each(rows)("$name", ({ notice, base = channelNotice, state, force = false, visible = true, focused = true, times = 1, sound, toast, os }) => {
@@ -179,17 +182,14 @@ describe("previewNotification", () => {
   let players: ReturnType<typeof fakePlayers>;
 
   beforeEach(() => {
-    resetHandledKeysForTests();
     players = fakePlayers();
-    setSoundPlayerFactoryForTests(players.factory);
+    startServices(players);
     bridge = installFakeBridge();
     setWindowActivity(true, true);
   });
 
   afterEach(() => {
     removeFakeBridge();
-    setSoundPlayerFactoryForTests(null);
-    setAppStoreForTests(null);
   });
 
   const sample = {
@@ -216,16 +216,13 @@ describe("previewNotification", () => {
 
 describe("notifyMessage in the web build", () => {
   beforeEach(() => {
-    resetHandledKeysForTests();
-    setSoundPlayerFactoryForTests(fakePlayers().factory);
+    startServices(fakePlayers());
     installFakeNotifications("granted");
   });
 
   afterEach(() => {
     vi.unstubAllGlobals();
     removeFakeServiceWorkers();
-    setSoundPlayerFactoryForTests(null);
-    setAppStoreForTests(null);
   });
 
   it("asks the service worker with the message tag and the own user id", async () => {

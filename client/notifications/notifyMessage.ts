@@ -1,19 +1,15 @@
 import { getHostBridge } from "../platform";
-import { getAppStore } from "../store/appStore";
 import { HandledKeySet } from "./HandledKeySet";
 import { messageNotificationBody, messageNotificationTitle } from "./messageText";
 import type { NotificationInputs } from "./notificationInputs";
-import { readNotificationInputs } from "./notificationStore";
+import { readNotificationInputs, type NotificationStore } from "./notificationStore";
 import { addNotification } from "./notificationsSlice";
-import { playSound } from "./playSound";
+import type { Sounds } from "./playSound";
 import { sanitizeTarget } from "./serviceWorkerProtocol";
 import { showWebNotification } from "./showWebNotification";
 import type { MessageNotice } from "./types";
 
 export const HANDLED_KEY_LIMIT = 500;
-
-// One per window and kept across sign-outs: keys carry the user id.
-const handledKeys = new HandledKeySet(HANDLED_KEY_LIMIT);
 
 export function windowIsActive(): boolean {
   if (typeof document === "undefined") return false;
@@ -31,67 +27,72 @@ function ignore(): void {
   // OS notifications are best effort; the toast already told the user.
 }
 
-/**
- * The one decision for every incoming message: sound, toast and OS
- * notification, from the preferences, do not disturb, the open conversation
- * and the window's focus. A message seen twice (for example as both
- * `message.created` and `message.notification`) notifies once.
- */
-export function notifyMessage(notice: MessageNotice, force = false): void {
-  const inputs = readNotificationInputs();
-  const userId = inputs.userId;
-  if (!userId) return;
-  if (!force && String(notice.senderId) === userId) return;
-  if (inputs.dnd) return;
+export interface MessageNotifier {
+  /**
+   * The one decision for every incoming message: sound, toast and OS
+   * notification, from the preferences, do not disturb, the open conversation
+   * and the window's focus. A message seen twice (for example as both
+   * `message.created` and `message.notification`) notifies once.
+   */
+  notifyMessage(notice: MessageNotice, force?: boolean): void;
+  /** A sample notification for the settings page: forced, so no sound and no viewing rule. */
+  previewNotification(): void;
+}
 
-  if (!handledKeys.remember(`${userId}:${notice.id}`)) return;
+/** One per window and kept across sign-outs: the handled keys carry the user id. */
+export function createMessageNotifier(store: NotificationStore, sounds: Sounds): MessageNotifier {
+  const handledKeys = new HandledKeySet(HANDLED_KEY_LIMIT);
 
-  if (!force) {
-    playSound("message");
-    if (isViewing(notice, inputs) && windowIsActive()) return;
+  function notifyMessage(notice: MessageNotice, force = false): void {
+    const inputs = readNotificationInputs(store);
+    const userId = inputs.userId;
+    if (!userId) return;
+    if (!force && String(notice.senderId) === userId) return;
+    if (inputs.dnd) return;
+
+    if (!handledKeys.remember(`${userId}:${notice.id}`)) return;
+
+    if (!force) {
+      sounds.playSound("message");
+      if (isViewing(notice, inputs) && windowIsActive()) return;
+    }
+
+    const prefs = inputs.messagePrefs;
+    const title = messageNotificationTitle(notice);
+    const body = messageNotificationBody(notice.content, prefs);
+    const target = sanitizeTarget(notice.target);
+
+    if (prefs.inApp) {
+      store.dispatch(addNotification({ type: "info", kind: "message", title, message: body, target, duration: prefs.duration * 1000 }));
+    }
+
+    if (!prefs.desktop) return;
+
+    const bridge = getHostBridge();
+    if (bridge) {
+      try {
+        bridge.showMessageNotification({ title, body, target }).catch(ignore);
+      } catch {
+        ignore();
+      }
+      return;
+    }
+    showWebNotification({ title, body, tag: `message-${notice.id}`, target, userId, seconds: prefs.duration }).catch(ignore);
   }
 
-  const prefs = inputs.messagePrefs;
-  const title = messageNotificationTitle(notice);
-  const body = messageNotificationBody(notice.content, prefs);
-  const target = sanitizeTarget(notice.target);
-
-  if (prefs.inApp) {
-    getAppStore().dispatch(
-      addNotification({ type: "info", kind: "message", title, message: body, target, duration: prefs.duration * 1000 }),
+  function previewNotification(): void {
+    notifyMessage(
+      {
+        id: `preview-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+        senderId: "preview",
+        senderName: "Quorvel",
+        content: "Yeni mesajlar burada görünecek. Bu kart birazdan kendiliğinden kapanır.",
+        context: "Bildirim önizlemesi",
+        target: {},
+      },
+      true,
     );
   }
 
-  if (!prefs.desktop) return;
-
-  const bridge = getHostBridge();
-  if (bridge) {
-    try {
-      bridge.showMessageNotification({ title, body, target }).catch(ignore);
-    } catch {
-      ignore();
-    }
-    return;
-  }
-  showWebNotification({ title, body, tag: `message-${notice.id}`, target, userId, seconds: prefs.duration }).catch(ignore);
-}
-
-/** A sample notification for the settings page: forced, so no sound and no viewing rule. */
-export function previewNotification(): void {
-  notifyMessage(
-    {
-      id: `preview-${Date.now()}-${Math.random().toString(36).slice(2)}`,
-      senderId: "preview",
-      senderName: "Quorvel",
-      content: "Yeni mesajlar burada görünecek. Bu kart birazdan kendiliğinden kapanır.",
-      context: "Bildirim önizlemesi",
-      target: {},
-    },
-    true,
-  );
-}
-
-/** Tests start from an empty key set. */
-export function resetHandledKeysForTests(): void {
-  handledKeys.clear();
+  return { notifyMessage, previewNotification };
 }

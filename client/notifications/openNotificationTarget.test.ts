@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigateChatSignal } from "../realtime/signals";
-import { setAppStoreForTests } from "../store/appStore";
+import { navigateChatSignal } from "../realtime";
 import { createNotificationTestStore } from "./testing/notificationTestStore";
 import { openNotificationTarget } from "./openNotificationTarget";
 import type { NotificationTarget } from "./types";
@@ -8,7 +7,6 @@ import type { NotificationTarget } from "./types";
 describe("openNotificationTarget", () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    setAppStoreForTests(null);
   });
 
   it.each<{ name: string; target: NotificationTarget; dispatched: Array<[string, unknown]> }>([
@@ -32,14 +30,14 @@ describe("openNotificationTarget", () => {
     { name: "a server without a channel only focuses", target: { serverId: "s1" }, dispatched: [] },
     { name: "an empty target only focuses", target: {}, dispatched: [] },
   ])("$name", ({ target, dispatched }) => {
-    const { actions } = createNotificationTestStore({ serverIds: ["s1", "s2"] });
+    const { store, actions } = createNotificationTestStore({ serverIds: ["s1", "s2"] });
     const order: string[] = [];
     vi.spyOn(window, "focus").mockImplementation(() => {
       order.push("focus");
     });
     const off = navigateChatSignal.subscribe(() => order.push("navigate-chat"));
 
-    openNotificationTarget(target);
+    store.dispatch(openNotificationTarget(target));
 
     expect(actions.map((action) => [action.type, action.payload])).toEqual(dispatched);
     expect(order).toEqual(["navigate-chat", "focus"]);
@@ -47,11 +45,11 @@ describe("openNotificationTarget", () => {
   });
 
   it("does nothing while no one is signed in", () => {
-    const { actions } = createNotificationTestStore({ userId: null });
+    const { store, actions } = createNotificationTestStore({ userId: null });
     const focus = vi.spyOn(window, "focus").mockImplementation(() => undefined);
     const navigated = vi.fn();
     const off = navigateChatSignal.subscribe(navigated);
-    openNotificationTarget({ userId: "ayse" });
+    store.dispatch(openNotificationTarget({ userId: "ayse" }));
     expect(actions).toEqual([]);
     expect(navigated).not.toHaveBeenCalled();
     expect(focus).not.toHaveBeenCalled();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createNotificationTestStore, patchInputs } from "./testing/notificationTestStore";
-import { playSound, setSoundPlayerFactoryForTests } from "./playSound";
+import { createNotificationTestStore, currentTestStore, patchInputs } from "./testing/notificationTestStore";
+import { createSounds, type Sounds } from "./playSound";
 import { fakePlayers } from "./testing/fakes";
 import type { SoundName } from "./types";
+
+let playSound: Sounds["playSound"];
 
 const ALL: SoundName[] = ["voice_join", "voice_leave", "message"];
 
@@ -14,13 +15,11 @@ describe("playSound", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date("2026-03-01T12:00:00Z"));
     players = fakePlayers();
-    setSoundPlayerFactoryForTests(players.factory);
+    ({ playSound } = createSounds(currentTestStore, players.factory));
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    setSoundPlayerFactoryForTests(null);
-    setAppStoreForTests(null);
   });
 
   it("rings once for two messages 300 ms apart, and again after the gap", () => {
@@ -116,7 +115,7 @@ describe("playSound", () => {
     },
   ])("ignores a player that $name", async ({ behaviour }) => {
     const refusing = fakePlayers(behaviour);
-    setSoundPlayerFactoryForTests(refusing.factory);
+    ({ playSound } = createSounds(currentTestStore, refusing.factory));
     createNotificationTestStore();
     expect(() => playSound("voice_join")).not.toThrow();
     await vi.runAllTimersAsync();

@@ -1,7 +1,7 @@
 import joinSoundUrl from "../../assets/sounds/notification-enter-voice-chat.mp3";
 import leaveSoundUrl from "../../assets/sounds/notification-outoff-voice-chat.mp3";
 import messageSoundUrl from "../../assets/sounds/messages2.mp3";
-import { readNotificationInputs } from "./notificationStore";
+import { readNotificationInputs, type NotificationStore } from "./notificationStore";
 import { DEFAULT_SOUND_PREFERENCES, type SoundName } from "./types";
 
 export interface PlaySoundOptions {
@@ -33,54 +33,55 @@ const defaultFactory: SoundPlayerFactory = (url) => {
   return audio;
 };
 
-let createPlayer: SoundPlayerFactory = defaultFactory;
-const players = new Map<SoundName, SoundPlayer>();
-let lastMessageSoundAt = 0;
-
 function clampVolume(value: number | undefined): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   return Math.min(1, Math.max(0, value));
 }
 
-export function playSound(sound: SoundName, options: PlaySoundOptions = {}): void {
-  const force = options.force === true;
-  const inputs = readNotificationInputs();
-  if (inputs.dnd && !force) return;
-
-  const prefs = inputs.soundPrefs;
-  if (!force) {
-    if (!prefs.enabled) return;
-    if ((sound === "voice_join" || sound === "voice_leave") && !prefs.voiceJoinLeave) return;
-    if (sound === "message" && !prefs.message) return;
-  }
-
-  const volume = clampVolume(options.volume) ?? clampVolume(prefs.volume) ?? DEFAULT_SOUND_PREFERENCES.volume;
-
-  if (sound === "message") {
-    const now = Date.now();
-    if (!force && now - lastMessageSoundAt < MESSAGE_SOUND_GAP_MS) return;
-    lastMessageSoundAt = now;
-  }
-
-  try {
-    let player = players.get(sound);
-    if (!player) {
-      player = createPlayer(SOUND_URLS[sound]);
-      players.set(sound, player);
-    }
-    player.volume = volume;
-    player.currentTime = 0;
-    // Browsers refuse playback before the first user gesture; that is not an error worth showing.
-    const started = player.play();
-    if (started && typeof started.catch === "function") started.catch(() => undefined);
-  } catch {
-    // A sound that cannot play is skipped.
-  }
+export interface Sounds {
+  playSound(sound: SoundName, options?: PlaySoundOptions): void;
 }
 
-/** Tests swap the audio element for a recording fake and start from a clean module state. */
-export function setSoundPlayerFactoryForTests(factory: SoundPlayerFactory | null): void {
-  createPlayer = factory ?? defaultFactory;
-  players.clear();
-  lastMessageSoundAt = 0;
+/** The window's sounds, on the preferences in `store`; each sound keeps one audio element. */
+export function createSounds(store: Pick<NotificationStore, "getState">, createPlayer: SoundPlayerFactory = defaultFactory): Sounds {
+  const players = new Map<SoundName, SoundPlayer>();
+  let lastMessageSoundAt = 0;
+
+  function playSound(sound: SoundName, options: PlaySoundOptions = {}): void {
+    const force = options.force === true;
+    const inputs = readNotificationInputs(store);
+    if (inputs.dnd && !force) return;
+
+    const prefs = inputs.soundPrefs;
+    if (!force) {
+      if (!prefs.enabled) return;
+      if ((sound === "voice_join" || sound === "voice_leave") && !prefs.voiceJoinLeave) return;
+      if (sound === "message" && !prefs.message) return;
+    }
+
+    const volume = clampVolume(options.volume) ?? clampVolume(prefs.volume) ?? DEFAULT_SOUND_PREFERENCES.volume;
+
+    if (sound === "message") {
+      const now = Date.now();
+      if (!force && now - lastMessageSoundAt < MESSAGE_SOUND_GAP_MS) return;
+      lastMessageSoundAt = now;
+    }
+
+    try {
+      let player = players.get(sound);
+      if (!player) {
+        player = createPlayer(SOUND_URLS[sound]);
+        players.set(sound, player);
+      }
+      player.volume = volume;
+      player.currentTime = 0;
+      // Browsers refuse playback before the first user gesture; that is not an error worth showing.
+      const started = player.play();
+      if (started && typeof started.catch === "function") started.catch(() => undefined);
+    } catch {
+      // A sound that cannot play is skipped.
+    }
+  }
+
+  return { playSound };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { notificationClickSignal } from "../realtime/signals";
+import { notificationClickSignal } from "../realtime";
 import { SHOW_NOTIFICATION_MESSAGE } from "./serviceWorkerProtocol";
 import { showWebNotification, type WebNotificationRequest } from "./showWebNotification";
 import { installFakeNotifications, installFakeServiceWorkers, removeFakeServiceWorkers } from "./testing/fakes";

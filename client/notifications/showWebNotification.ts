@@ -1,4 +1,4 @@
-import { notificationClickSignal } from "../realtime/signals";
+import { notificationClickSignal } from "../realtime";
 import {
   SHOW_NOTIFICATION_MESSAGE,
   sanitizeTarget,

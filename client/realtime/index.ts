@@ -1,7 +1,7 @@
 export { RealtimeSocket, applyJitter, SAME_USER_MESSAGE, AUTH_ERROR_MESSAGE } from "./RealtimeSocket";
 export type { ConnectionState, WebSocketLike, WebSocketFactory, RealtimeSocketOptions, RealtimeTimers } from "./RealtimeSocket";
 export { ChannelSubscriptionSet, type SubscriptionListener } from "./ChannelSubscriptionSet";
-export { realtimeSocket, channelSubscriptions } from "./instances";
+export { RealtimeSocketContext, useRealtimeSocket } from "./RealtimeSocketContext";
 export {
   createSignal,
   navigateChatSignal,
@@ -19,3 +19,8 @@ export type {
   DirectMessagePayload,
   ClientFrame,
 } from "./realtimeFrames";
+export * from "./presence";
+export { pushStatusSignal } from "./signals";
+// Used only by what loads with the first signed-in session, so the sign-in page carries none of it.
+export { createPresenceTracker } from "./presence/presenceTracking";
+export type { PushStatus } from "./signals";

@@ -1,4 +1,4 @@
-import { apiClient } from "../http/apiClient";
+import { apiClient } from "../http";
 import { isSessionUser, type SessionUser } from "./SessionUser";
 
 export interface TokenAnswer {

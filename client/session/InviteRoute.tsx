@@ -1,5 +1,5 @@
 import { Navigate, useParams } from "react-router";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { selectHasSession } from "./authSlice";
 import { rememberPendingInvite } from "./pendingInvite";
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { navigateChatSignal } from "../realtime/signals";
+import { navigateChatSignal } from "../realtime";
 
 export function isWorkspacePath(pathname: string): boolean {
   return pathname === "/servers" || pathname.startsWith("/servers/");

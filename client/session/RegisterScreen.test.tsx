@@ -3,10 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { connectWindowServices, createAppStore } from "../app";
 import { resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
 import { RegisterScreen } from "./RegisterScreen";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 
@@ -17,7 +16,7 @@ const hooks = { setupRealtime: vi.fn() };
 
 function renderRegister() {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   render(
     <Provider store={store}>
       <MemoryRouter initialEntries={["/register"]}>
@@ -50,7 +49,6 @@ beforeEach(() => {
 
 afterEach(() => {
   backend.uninstall();
-  setAppStoreForTests(null);
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();
 });

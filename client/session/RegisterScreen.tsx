@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
-import { useAppDispatch } from "../store/hooks";
+import { useAppDispatch } from "../store";
 import { Button, Input } from "../ui";
-import { errorMessageFor } from "../http/ApiError";
+import { errorMessageFor } from "../http";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
 import { setCredentials } from "./authSlice";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Navigate } from "react-router";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { selectHasSession } from "./authSlice";
 
 /** Shows its content only to a signed-in session with a token; everyone else goes to sign-in. */

@@ -4,20 +4,18 @@ import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setConfigForTests } from "../config";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
-import { ApiError } from "../http/ApiError";
-import { AppRoutes } from "../app/AppRoutes";
+import { connectWindowServices, createAppStore, AppRoutes } from "../app";
+import { ApiError } from "../http";
 import { getAccessToken, persistSession, resetCredentialStateForTests } from "./credentialStorage";
-import { deferred, installFakeBackend, type FakeAnswer, type FakeBackend } from "./fakeBackend";
-import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { deferred, installFakeBackend, type FakeAnswer, type FakeBackend } from "./testing/fakeBackend";
+import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
 import { resetRefreshStateForTests } from "./refreshSession";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 import { signInErrorText } from "./signInFlows";
 
 // The session flows end at the workspace; a small stand-in shows who is signed in.
-vi.mock("../workspace/WorkspaceRoute", () => import("./SignedInPlaceholder"));
+vi.mock("../workspace/WorkspaceRoute", () => import("./testing/SignedInPlaceholder"));
 
 const user = { id: "u1", username: "ada", display_name: "", avatar_key: null, email: "ada@example.com" };
 
@@ -27,7 +25,7 @@ const hooks = { setupRealtime: vi.fn() };
 
 function renderAt(path: string) {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   render(
     <Provider store={store}>
       <MemoryRouter initialEntries={[path]}>
@@ -67,7 +65,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();
 });

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from "react"
 import { useNavigate } from "react-router";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop, openExternalLink } from "../platform";
-import { useAppDispatch } from "../store/hooks";
+import { useAppDispatch } from "../store";
 // The slice alone: the notifications front door also brings the sound and OS notification code.
-import { addNotification } from "../notifications/notificationsSlice";
+import { addNotification } from "../notifications";
 import { Button, Input } from "../ui";
 import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";

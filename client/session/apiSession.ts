@@ -1,6 +1,6 @@
 import type { UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
-import type { ApiSession } from "../http/apiSession";
+import type { ApiSession } from "../http";
 import { logout, setCredentials } from "./authSlice";
 import { getAccessToken, getStoredUser } from "./credentialStorage";
 import { pageNavigation } from "./pageNavigation";

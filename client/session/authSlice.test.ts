@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { logout, setCredentials, suspendSession, updateUser } from "./authSlice";
 import { getAccessToken, resetCredentialStateForTests } from "./credentialStorage";
-import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 
 const user = { id: "u1", username: "ada", display_name: "", avatar_key: null, email: "ada@example.com" };
 

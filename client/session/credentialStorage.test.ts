@@ -12,7 +12,7 @@ import {
   setAccessToken,
   storeRefreshToken,
 } from "./credentialStorage";
-import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 const userJson = JSON.stringify(user);

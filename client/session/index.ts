@@ -13,8 +13,8 @@ export {
   type AuthState,
   type SetCredentialsPayload,
 } from "./authSlice";
-export { apiClient, type ApiRequest, type ApiRequestOptions } from "../http/apiClient";
-export { ApiError, isAuthFailure, errorMessageFor, detailText } from "../http/ApiError";
+export { apiClient, type ApiRequest, type ApiRequestOptions } from "../http";
+export { ApiError, isAuthFailure, errorMessageFor, detailText } from "../http";
 export { refreshSession, REFRESH_LOCK_NAME } from "./refreshSession";
 export { AuthApi, type TokenAnswer } from "./AuthApi";
 export {
@@ -35,3 +35,17 @@ export { restoreSession, type RestoreResult } from "./restoreSession";
 export { signOut } from "./signOut";
 export { installSessionHooks, type SessionHooks } from "./sessionHooks";
 export { userDisplayName, type SessionUser } from "./SessionUser";
+export { pageNavigation } from "./pageNavigation";
+export { capturePendingInviteFromAddress, readPendingInvite, runPendingInvite } from "./pendingInvite";
+export { deferSessionHooks, sessionHooks } from "./sessionHooks";
+export { StatusPanel } from "./StatusPanel";
+export { UpdateGate } from "./UpdateGate";
+export { InviteRoute } from "./InviteRoute";
+export { NavigateChatListener } from "./NavigateChatListener";
+export { RegisterScreen } from "./RegisterScreen";
+export { RequireSession } from "./RequireSession";
+export { SignInScreen } from "./SignInScreen";
+export { handOverAccessToken } from "./credentialStorage";
+export { beginGoogleSignIn } from "./googleSignIn";
+export { checkForAppUpdate } from "./appUpdate";
+export type { UpdateCheckResult } from "./appUpdate";

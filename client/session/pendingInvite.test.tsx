@@ -3,22 +3,18 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { setActiveView } from "../store/channelsSlice";
-import { createAppStore } from "../app/store";
-import { AppRoot } from "../app/AppRoot";
-import { AppRoutes } from "../app/AppRoutes";
+import { setActiveView } from "../store";
+import { connectWindowServices, createAppStore, AppRoot, AppRoutes, loadAcceptInvite } from "../app";
 import { setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeAnswer, type FakeBackend } from "./fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from "./testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
-import { loadAcceptInvite } from "../app/PendingInviteGate";
 import { inviteCodeFromPath, PENDING_INVITE_KEY, rememberPendingInvite, runPendingInvite } from "./pendingInvite";
 import { resetRefreshStateForTests } from "./refreshSession";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 
-vi.mock("../workspace/WorkspaceRoute", () => import("./SignedInPlaceholder"));
+vi.mock("../workspace/WorkspaceRoute", () => import("./testing/SignedInPlaceholder"));
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 const home = { id: "s1", name: "Ev" };
@@ -27,7 +23,7 @@ const club = { id: "s2", name: "Kulüp" };
 // The workspace route and the invitation code are loaded lazily; load them once
 // up front so the first case does not race their module transform.
 beforeAll(async () => {
-  await Promise.all([import("../workspace/WorkspaceRoute"), import("../communities")]);
+  await Promise.all([import("../workspace"), import("../communities")]);
 });
 
 let backend: FakeBackend;
@@ -39,7 +35,7 @@ const toasts = (store: ReturnType<typeof createAppStore>) =>
 
 function renderRoutes(path: string, signedIn: boolean) {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   if (signedIn) store.dispatch(setCredentials({ token: "T1", user, rememberMe: true }));
   render(
     <Provider store={store}>
@@ -77,7 +73,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   window.history.replaceState(null, "", "/");
   vi.restoreAllMocks();
 });
@@ -208,7 +203,7 @@ describe("start-up restore with an invitation address", () => {
   function renderApp(address: string) {
     window.history.replaceState(null, "", address);
     const store = createAppStore();
-    setAppStoreForTests(store);
+    connectWindowServices(store);
     render(<AppRoot store={store} />);
     return store;
   }

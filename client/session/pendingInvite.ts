@@ -1,6 +1,6 @@
 import type { Dispatch, UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
-import { setActiveView } from "../store/channelsSlice";
+import { setActiveView } from "../store";
 
 // An invitation opened before the user was signed in waits here, in this
 // tab's session storage, through the sign-in page loads until it is used.

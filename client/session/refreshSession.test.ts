@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
-import { getAppStore, setAppStoreForTests } from "../store/appStore";
+import { connectWindowServices, createAppStore, type AppStore } from "../app";
 import { logout, setCredentials } from "./authSlice";
 import { resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
-import { installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
+import { installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { refreshSession, resetRefreshStateForTests } from "./refreshSession";
 import { forgetRefreshRotations, latestRefreshToken, recordRefreshRotation } from "./refreshRotation";
 
@@ -16,13 +15,15 @@ vi.mock("./refreshRotation", () => ({
 }));
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
+let store: AppStore;
 let backend: FakeBackend;
 let fake: FakeHostBridge | null = null;
 
 beforeEach(() => {
   resetCredentialStateForTests();
   resetRefreshStateForTests();
-  setAppStoreForTests(createAppStore());
+  store = createAppStore();
+  connectWindowServices(store);
   backend = installFakeBackend();
   backend.on("POST", "/auth/refresh", (r) => {
     const sent = (r.body as { refresh_token: string }).refresh_token;
@@ -37,14 +38,13 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
 });
 
 const sentTokens = () => backend.requests.map((r) => (r.body as { refresh_token: string }).refresh_token);
 
 describe("refresh token handed over between windows", () => {
   it("sends the successor of a stored token that another window has already spent", async () => {
-    getAppStore().dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
+    store.dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
     const spentElsewhere: Record<string, string> = { R1: "R2" };
     vi.mocked(latestRefreshToken).mockImplementation(async (token) => (token ? (spentElsewhere[token] ?? token) : token));
 
@@ -55,7 +55,7 @@ describe("refresh token handed over between windows", () => {
   });
 
   it("records each rotation only after the new token is stored", async () => {
-    getAppStore().dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
+    store.dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
     let storedWhenRecorded: string | null = null;
     vi.mocked(recordRefreshRotation).mockImplementation(async () => {
       storedWhenRecorded = localStorage.getItem("auth_refresh_token");
@@ -68,7 +68,7 @@ describe("refresh token handed over between windows", () => {
   it("leaves the record alone on the desktop build, where the vault is the one store", async () => {
     fake = installFakeHostBridge();
     fake.vault.set("default", "RV");
-    getAppStore().dispatch(setCredentials({ token: "T1", user }));
+    store.dispatch(setCredentials({ token: "T1", user }));
     await refreshSession();
     expect(sentTokens()).toEqual(["RV"]);
     expect(latestRefreshToken).not.toHaveBeenCalled();
@@ -76,10 +76,10 @@ describe("refresh token handed over between windows", () => {
   });
 
   it.each([
-    { label: "sign-out", end: () => getAppStore().dispatch(logout()) },
-    { label: "a session that is not remembered", end: () => getAppStore().dispatch(setCredentials({ token: "T2", user, rememberMe: false })) },
+    { label: "sign-out", end: () => store.dispatch(logout()) },
+    { label: "a session that is not remembered", end: () => store.dispatch(setCredentials({ token: "T2", user, rememberMe: false })) },
   ])("forgets the record on $label", ({ end }) => {
-    getAppStore().dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
+    store.dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
     expect(forgetRefreshRotations).not.toHaveBeenCalled();
     end();
     expect(forgetRefreshRotations).toHaveBeenCalled();

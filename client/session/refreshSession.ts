@@ -1,6 +1,6 @@
 import { getConfig } from "../config";
 import { isDesktop } from "../platform";
-import { ApiError } from "../http/ApiError";
+import { ApiError, REQUEST_TIMEOUT_MS, plainHttp } from "../http";
 import {
   getAccessToken,
   loadRefreshToken,
@@ -8,7 +8,6 @@ import {
   setAccessToken,
   storeRefreshToken,
 } from "./credentialStorage";
-import { REQUEST_TIMEOUT_MS, plainHttp } from "../http/httpTransport";
 import { latestRefreshToken, recordRefreshRotation } from "./refreshRotation";
 
 export const REFRESH_LOCK_NAME = "quorvel-session-refresh";

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { connectWindowServices, createAppStore, type AppStore } from "../app";
 import { AuthApi } from "./AuthApi";
 import { setCredentials } from "./authSlice";
 import { getAccessToken, resetCredentialStateForTests } from "./credentialStorage";
-import { installFakeBackend, type FakeBackend } from "./fakeBackend";
-import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./fakeHostBridge";
+import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
+import { flushPromises, installFakeHostBridge, type FakeHostBridge } from "./testing/fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
 import { rememberPendingInvite } from "./pendingInvite";
 import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 import { signOut } from "./signOut";
 
 const user = { id: "u1", username: "ada" };
+let store: AppStore;
 let backend: FakeBackend;
 let fake: FakeHostBridge | null = null;
 const calls: string[] = [];
@@ -27,7 +27,8 @@ beforeEach(() => {
     },
     teardownRealtime: () => void calls.push("socket closed"),
   });
-  setAppStoreForTests(createAppStore());
+  store = createAppStore();
+  connectWindowServices(store);
   backend = installFakeBackend();
   vi.spyOn(pageNavigation, "load").mockImplementation(() => {});
   vi.spyOn(pageNavigation, "setHash").mockImplementation(() => {});
@@ -38,7 +39,6 @@ afterEach(() => {
   backend.uninstall();
   fake?.remove();
   fake = null;
-  setAppStoreForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -59,7 +59,7 @@ describe("signOut", () => {
       return serverAnswer;
     });
 
-    await signOut();
+    await signOut(store.dispatch);
     await flushPromises();
 
     expect(backend.requests.find((r) => r.path === "/auth/logout")?.body).toEqual({ refresh_token: "R1" });
@@ -77,7 +77,7 @@ describe("signOut", () => {
   });
 
   it("completes without a server round trip when there is no refresh token", async () => {
-    await signOut();
+    await signOut(store.dispatch);
     expect(backend.requests).toHaveLength(0);
     expect(pageNavigation.load).toHaveBeenCalledWith("/login");
   });
@@ -92,7 +92,7 @@ describe("AuthApi.logout", () => {
 
 function setUpSignedIn(web: boolean) {
   const store = createAppStore();
-  setAppStoreForTests(store);
+  connectWindowServices(store);
   store.dispatch(setCredentials({ token: "T1", user, refreshToken: web ? "R1" : null }));
   return store;
 }

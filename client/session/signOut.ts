@@ -1,5 +1,5 @@
+import type { UnknownAction } from "@reduxjs/toolkit";
 import { isDesktop } from "../platform";
-import { getAppStore } from "../store/appStore";
 import { AuthApi } from "./AuthApi";
 import { logout } from "./authSlice";
 import { clearStoredSession, loadRefreshToken } from "./credentialStorage";
@@ -17,8 +17,8 @@ function stopPresence(): void {
   }
 }
 
-/** Ends the session here and on the server, then shows sign-in. Always completes locally. */
-export async function signOut(): Promise<void> {
+/** Ends the session here and on the server, then shows sign-in, on the caller's store. Always completes locally. */
+export async function signOut(dispatch: (action: UnknownAction) => unknown): Promise<void> {
   stopPresence();
   const refreshToken = await loadRefreshToken();
   await AuthApi.logout(refreshToken);
@@ -30,7 +30,7 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     console.warn("⚠️ Realtime teardown failed:", error);
   }
-  getAppStore().dispatch(logout());
+  dispatch(logout());
   if (isDesktop()) pageNavigation.setHash("#/login");
   else pageNavigation.load("/login");
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { getConfig } from "../config";
 import { openExternalLink } from "../platform";
-import { checkForAppUpdate, type UpdateCheckResult } from "../session/appUpdate";
+import { checkForAppUpdate, type UpdateCheckResult } from "../session";
 import { Button } from "../ui";
 
 const LEGAL_LINKS = [

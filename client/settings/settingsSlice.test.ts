@@ -1,6 +1,6 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { describe, expect, it, vi } from "vitest";
-import { logout } from "../session/authSlice";
+import { logout } from "../session";
 import {
   settingsReducer,
   settingsStorageMiddleware,
@@ -15,14 +15,7 @@ import {
   setTheme,
   toggleTheme,
 } from "./settingsSlice";
-import {
-  APPEARANCE_KEY,
-  EXPERIMENTAL_THEME_KEY,
-  MESSAGE_NOTIFICATIONS_KEY,
-  SOUNDS_KEY,
-  THEME_KEY,
-} from "./settingsStorage";
-import type { SettingsState } from "./settingsStorage";
+import { APPEARANCE_KEY, EXPERIMENTAL_THEME_KEY, MESSAGE_NOTIFICATIONS_KEY, SOUNDS_KEY, THEME_KEY, type SettingsState } from "./settingsStorage";
 import type { Theme } from "./settingsRules";
 
 function makeStore() {

@@ -1,6 +1,7 @@
 import { Suspense, lazy, useSyncExternalStore } from "react";
 import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
 import { signOut } from "../session";
+import { useAppDispatch } from "../store";
 import { Button, ErrorBoundary, ModalDialog } from "../ui";
 import { getRegisteredSlot, getSlotLoaders, getSlotsVersion, subscribeToSlots } from "./slots";
 import type { SlotLoaderTable, SlotProps, WorkspaceSlotName } from "./slots";
@@ -42,6 +43,7 @@ function lazySlot(name: WorkspaceSlotName, loaders: SlotLoaderTable): LazyExotic
 }
 
 function EmptySlot<N extends WorkspaceSlotName>({ name, props }: { name: N; props: SlotProps<N> }): ReactNode {
+  const dispatch = useAppDispatch();
   const dialogTitle = DIALOG_TITLES[name];
   if (dialogTitle) {
     const dialog = props as unknown as { isOpen?: boolean; onClose: () => void };
@@ -51,7 +53,7 @@ function EmptySlot<N extends WorkspaceSlotName>({ name, props }: { name: N; prop
         {name === "settingsDialog" ? (
           // Until the settings pages exist, signing out must still be possible.
           <div className="quor-slot__dialog-actions">
-            <Button variant="danger" onClick={() => void signOut()}>
+            <Button variant="danger" onClick={() => void signOut(dispatch)}>
               Hesaptan çıkış yap
             </Button>
           </div>

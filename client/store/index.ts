@@ -1,5 +1,4 @@
 export type { RootState, AppDispatch, AppStore } from "./rootState";
-export { getAppStore, setAppStoreForTests, provideAppStoreFactory } from "./appStore";
 export { useAppDispatch, useAppSelector } from "./hooks";
 export * from "./serversSlice";
 export * from "./channelsSlice";
@@ -9,3 +8,7 @@ export { ChannelsApi } from "./channelsApi";
 export { MessagesApi, DEFAULT_PAGE_SIZE, type MessagePage } from "./messagesApi";
 export type { Server, Channel, ChannelType, Message, MessageAttachment } from "./records";
 export type { MessageList } from "./messageList";
+export { removeChannel, selectChannel, selectDMUser, setActiveView, setChannels, toggleChannelMembersPanel, updateChannel } from "./channelsSlice";
+export { addMessage, setMessages } from "./chatSlice";
+export { addServer, selectServer, setServers } from "./serversSlice";
+export { isLogoutAction } from "./logoutAction";

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { logout, setCredentials } from "../session/authSlice";
-import { incrementUnreadForUser } from "../messaging/dmSlice";
-import { setVoiceSessionStatus } from "../voice/voiceSlice";
-import { setSelfStatus, setServerStatuses } from "../realtime/presence/presenceSlice";
-import { addNotification } from "../notifications/notificationsSlice";
+import { logout, setCredentials } from "../session";
+import { incrementUnreadForUser } from "../messaging";
+import { setVoiceSessionStatus } from "../voice";
+import { setSelfStatus, setServerStatuses } from "../realtime";
+import { addNotification } from "../notifications";
 import { addMessage } from "./chatSlice";
 import { setActiveView, setChannels } from "./channelsSlice";
 import { setServers } from "./serversSlice";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 
 describe("logout", () => {
   it("resets the session's slices and keeps the device's preferences", () => {

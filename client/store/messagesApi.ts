@@ -1,4 +1,4 @@
-import { apiClient } from "../http/apiClient";
+import { apiClient } from "../http";
 import { DEFAULT_PAGE_SIZE, type Message, type MessagePage } from "./records";
 
 export { DEFAULT_PAGE_SIZE, type MessagePage };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apiClient } from "../http/apiClient";
+import { apiClient } from "../http";
 import { ChannelsApi } from "./channelsApi";
 import { MessagesApi } from "./messagesApi";
 import { ServersApi } from "./serversApi";

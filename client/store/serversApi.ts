@@ -1,4 +1,4 @@
-import { apiClient } from "../http/apiClient";
+import { apiClient } from "../http";
 import { listOf } from "./listOf";
 import type { Server } from "./records";
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopSource, DesktopSourceOptions } from "../../bridge/api";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { createVoicePanel } from "./VoicePanel";
 import { setConnected } from "./voiceSlice";
 

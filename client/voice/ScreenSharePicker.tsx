@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DesktopSource, DesktopSourceOptions } from "../../bridge/api";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { Button, Icon, ModalDialog } from "../ui";
 import { SCREEN_SHARE_PRESETS, SCREEN_SHARE_QUALITIES, SHARE_START_FAILED, type ScreenShareKind } from "./screenShare";
 import type { VoiceChannelController } from "./VoiceChannelController";

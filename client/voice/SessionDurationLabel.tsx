@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { selectVoiceSession } from "./voiceSlice";
 
 const two = (value: number) => String(value).padStart(2, "0");

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { createVoiceChannelRow, createVoiceMemberPollerView } from "./VoiceChannelRow";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { setConnected, setVoiceMembers } from "./voiceSlice";

@@ -1,10 +1,9 @@
 import { useEffect, useSyncExternalStore, type MouseEvent } from "react";
 import { shallowEqual } from "react-redux";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { Icon } from "../ui";
-import type { VoiceChannelController } from "./VoiceChannelController";
+import { type VoiceChannelController, voiceRoomName } from "./VoiceChannelController";
 import type { VoiceApi } from "./voiceApi";
-import { voiceRoomName } from "./VoiceChannelController";
 import type { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceMemberPoller } from "./VoiceMemberPoller";
 import "./VoiceChannelRow.css";

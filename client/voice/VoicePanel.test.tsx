@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
-import { setChannels } from "../store/channelsSlice";
+import { createAppStore } from "../app";
+import { setChannels } from "../store";
 import { elapsedSessionSeconds, formatSessionDuration } from "./SessionDurationLabel";
 import { createVoicePanel, type VoicePanelDeps } from "./VoicePanel";
 import type { ProbeSocket } from "./connectionQuality";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { Icon, type IconName } from "../ui";
 import { qualityWord, useConnectionQuality, type ProbeDeps } from "./connectionQuality";
 import { ScreenSharePicker, type DesktopSourceLister } from "./ScreenSharePicker";

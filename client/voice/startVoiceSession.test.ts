@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import { createAudioDeviceService } from "./audioDevices";
 import { startVoiceSession } from "./startVoiceSession";
 import type { VoiceHttp } from "./voiceApi";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAppStore } from "../app/store";
+import { createAppStore } from "../app";
 import {
   SELECTED_MICROPHONE_KEY,
   SELECTED_SPEAKER_KEY,

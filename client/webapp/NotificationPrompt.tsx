@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
-import { pushStatusSignal } from "../realtime/signals";
+import { pushStatusSignal } from "../realtime";
 import { selectCurrentUser } from "../session";
 import { selectMessageNotifications, setMessageNotifications } from "../settings";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { Button, ModalDialog } from "../ui";
 import { enablePush, getPushStatus, type PushStatus } from "./pushSubscription";
 import { useInstallationState } from "./useInstallationState";

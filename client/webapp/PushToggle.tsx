@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { pushStatusSignal } from "../realtime/signals";
+import { pushStatusSignal } from "../realtime";
 import { errorMessageFor } from "../http";
-import { useAppDispatch } from "../store/hooks";
+import { useAppDispatch } from "../store";
 import { addNotification } from "../notifications";
 import { Icon } from "../ui";
 import { disablePush, enablePush, getPushStatus, type PushStatus } from "./pushSubscription";

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import type { SlotProps } from "../slots/slots";
+import type { SlotProps } from "../slots";
 import { syncPush } from "./pushSubscription";
 
 /** Mounted once per signed-in user: re-sends an allowed subscription to the backend, never asking. */

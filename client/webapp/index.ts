@@ -17,3 +17,8 @@ export { InstallPanel } from "./InstallPanel";
 export { InstallDialog } from "./InstallDialog";
 export { PushToggle } from "./PushToggle";
 export { NotificationPrompt } from "./NotificationPrompt";
+// Loaded apart from the sign-in page: the installable app and service worker, and the regions this area fills.
+export const loadWebApp = () => import("./startWebApp");
+export const loadWebBarActions = () => import("./WebBarActions");
+export const loadNotificationPrompt = () => import("./NotificationPrompt");
+export const loadWebPushSync = () => import("./WebPushSync");

@@ -8,8 +8,8 @@ import { detectPlatform, getInstallationState, LAUNCH_MARK_KEY, promptInstall, r
 import { NotificationPrompt, resetNotificationPromptForTests } from "./NotificationPrompt";
 import { PushToggle } from "./PushToggle";
 import { fakeBrowser, fakeSubscription } from "./testing/fakePushBrowser";
-import { installFakeBackend } from "../session/fakeBackend";
-import { createAppStore } from "../app/store";
+import { installFakeBackend } from "../session/testing/fakeBackend";
+import { createAppStore } from "../app";
 import { signedInState } from "../workspace/testing/renderWorkspace";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1";

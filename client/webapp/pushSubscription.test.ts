@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pushStatusSignal, type PushStatus } from "../realtime/signals";
-import { installFakeBackend, type FakeBackend } from "../session/fakeBackend";
+import { pushStatusSignal, type PushStatus } from "../realtime";
+import { installFakeBackend, type FakeBackend } from "../session/testing/fakeBackend";
 import { fakeBrowser, fakeSubscription } from "./testing/fakePushBrowser";
 import { applicationServerKey, disablePush, enablePush, getPushStatus, SUBSCRIPTION_FAILED, syncPush } from "./pushSubscription";
 

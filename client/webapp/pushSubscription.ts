@@ -1,5 +1,5 @@
 import { isDesktop } from "../platform";
-import { pushStatusSignal, type PushStatus } from "../realtime/signals";
+import { pushStatusSignal, type PushStatus } from "../realtime";
 import { apiClient } from "../http";
 import { registerServiceWorker } from "./registerServiceWorker";
 

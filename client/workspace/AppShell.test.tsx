@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { HOST_BRIDGE_GLOBAL } from "../../bridge/api";
 import { AppShell } from "./AppShell";
-import { registerWorkspaceSlot } from "../slots/slots";
+import { registerWorkspaceSlot } from "../slots";
 import { renderWithStore } from "./testing/renderWorkspace";
 
 const removeCenter = registerWorkspaceSlot("notificationCenter", () => <div data-testid="center" />);

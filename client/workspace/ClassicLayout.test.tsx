@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { selectChannelMessages } from "../store/chatSlice";
-import { createAppStore } from "../app/store";
-import { selectChannel, setActiveView, setChannels, toggleChannelMembersPanel } from "../store/channelsSlice";
-import { selectServer, setServers } from "../store/serversSlice";
+import { selectChannelMessages, selectChannel, setActiveView, setChannels, toggleChannelMembersPanel, selectServer, setServers } from "../store";
+import { createAppStore } from "../app";
 import { ClassicLayout } from "./ClassicLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, signedInState, stubSlots } from "./testing/renderWorkspace";
 
@@ -95,9 +93,10 @@ describe("ClassicLayout member panel", () => {
 
 describe("ClassicLayout while a screen share is watched", () => {
   it("replaces the chat with the stage and still loads and subscribes the text channel", async () => {
-    const { MessagesApi } = await import("../store/messagesApi");
-    const { realtimeSocket } = await import("../realtime/instances");
-    const { voiceReducer } = await import("../voice/voiceSlice");
+    const { MessagesApi } = await import("../store");
+    const { RealtimeSocket } = await import("../realtime");
+    const realtimeSocket = new RealtimeSocket();
+    const { voiceReducer } = await import("../voice");
     // The feed loads the messaging area lazily; warm it so the wait below is about the feed.
     await import("../messaging");
     const list = vi.spyOn(MessagesApi, "list").mockResolvedValue({
@@ -127,7 +126,7 @@ describe("ClassicLayout while a screen share is watched", () => {
       channels: base.channels,
       voice: { ...voiceReducer(undefined, { type: "init" }), viewingScreenShareUserId: "u2" },
     });
-    renderWithStore(<ClassicLayout />, store);
+    renderWithStore(<ClassicLayout />, store, realtimeSocket);
 
     expect(screen.getByTestId("slot-screenShareStage")).toHaveAttribute("data-props", JSON.stringify({ userId: "u2" }));
     expect(screen.queryByTestId("slot-chatArea")).not.toBeInTheDocument();

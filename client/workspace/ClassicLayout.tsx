@@ -7,7 +7,7 @@ import { useDrawerEscape } from "./useDrawerEscape";
 import { useLayoutSelection } from "./useLayoutSelection";
 import { CLASSIC_MEMBER_PANEL_MIN_WIDTH, NARROW_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import { useClassicShareChannelFeed } from "./useClassicShareChannelFeed";
 import "./ClassicLayout.css";
 

@@ -1,5 +1,5 @@
-import { useAppSelector } from "../store/hooks";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { useAppSelector } from "../store";
+import { WorkspaceSlot } from "../slots";
 import { selectSelectedChannelId, selectSelectedChannelType, selectSelectedServerId } from "./workspaceSelectors";
 
 export function membersPanelLabel(channelType: string | null): string {

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { selectChannel, selectDMUser, setActiveView, toggleChannelMembersPanel } from "../store/channelsSlice";
-import { selectServer, setServers } from "../store/serversSlice";
+import { selectChannel, selectDMUser, setActiveView, toggleChannelMembersPanel, selectServer, setServers } from "../store";
 import { ModernLayout } from "./ModernLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, stubSlots } from "./testing/renderWorkspace";
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { ConversationContent } from "./ConversationContent";
 import { LayoutFrame } from "./LayoutFrame";
 import { MembersPanelContent, membersPanelLabel } from "./MembersPanel";
@@ -11,7 +11,7 @@ import { useLayoutSelection } from "./useLayoutSelection";
 import { useMemberOverlay } from "./useMemberOverlay";
 import { MEMBER_OVERLAY_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import { selectSelectedServerId } from "./workspaceSelectors";
 import "./ModernLayout.css";
 

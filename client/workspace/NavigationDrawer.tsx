@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Icon } from "../ui";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import type { ActiveView } from "./workspaceSelectors";
 import "./NavigationDrawer.css";
 

@@ -1,5 +1,5 @@
 import { getHostBridge } from "../platform";
-import { useAppSelector } from "../store/hooks";
+import { useAppSelector } from "../store";
 import { ProductMonogram } from "./ProductMonogram";
 import { selectIsExperimentalTheme } from "./workspaceSelectors";
 import "./TitleBar.css";

@@ -1,22 +1,18 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PresenceApi } from "../realtime/presence";
-import { setSelfStatus } from "../realtime/presence/presenceSlice";
-import { setAppStoreForTests } from "../store/appStore";
-import { createAppStore } from "../app/store";
+import { PresenceApi, setSelfStatus } from "../realtime";
+import { createAppStore } from "../app";
 import { AREA_SLOTS, renderWithStore, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { UserBar } from "./UserBar";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setAppStoreForTests(null);
 });
 
 // The status menu goes through the presence service, which works on the window's store.
 function windowStore() {
   const store = createAppStore(signedInState());
-  setAppStoreForTests(store);
   return store;
 }
 

@@ -1,13 +1,10 @@
-import { useEffect, useRef, useState } from "react";
-import type { KeyboardEvent } from "react";
-import { avatarUrl } from "../communities/avatarUrl";
-import { initialLetter } from "../communities/turkishText";
-import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel } from "../realtime/presence";
-import type { SelfStatus } from "../realtime/presence";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { avatarUrl, initialLetter } from "../communities";
+import { selectSelfStatus, setPresenceStatus, STATUS_MENU_ORDER, statusColor, statusLabel, type SelfStatus } from "../realtime";
 import { selectCurrentUser, userDisplayName } from "../session";
-import { useAppSelector } from "../store/hooks";
+import { useAppDispatch, useAppSelector } from "../store";
 import { Icon } from "../ui";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import "./UserBar.css";
 
 export interface UserBarProps {
@@ -27,6 +24,7 @@ function Avatar({ avatarKey, name }: { avatarKey: string | null | undefined; nam
 }
 
 export function UserBar({ embedded = false }: UserBarProps) {
+  const dispatch = useAppDispatch();
   const user = useAppSelector(selectCurrentUser);
   const selfStatus = useAppSelector(selectSelfStatus);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -60,7 +58,7 @@ export function UserBar({ embedded = false }: UserBarProps) {
   const name = userDisplayName(user);
 
   const choose = (status: SelfStatus) => {
-    setPresenceStatus(status).catch(() => {
+    dispatch(setPresenceStatus(status)).catch(() => {
       // The dot keeps showing the status the server knows.
     });
   };

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openMember } from "../communities/communitySlice";
-import { setAppearance } from "../settings/settingsSlice";
-import { registerWorkspaceSlot } from "../slots/slots";
-import type { SlotProps } from "../slots/slots";
+import { openMember } from "../communities";
+import { setAppearance } from "../settings";
+import { registerWorkspaceSlot, type SlotProps } from "../slots";
 import { WorkspaceSelector } from "./WorkspaceSelector";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, stubSlots } from "./testing/renderWorkspace";
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect } from "react";
-import { closeMember, loadCommunity } from "../communities/communitySlice";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { closeMember, loadCommunity } from "../communities";
+import { useAppDispatch, useAppSelector } from "../store";
 import { ClassicLayout } from "./ClassicLayout";
 import { ModernLayout } from "./ModernLayout";
-import { WorkspaceSlot } from "../slots/WorkspaceSlot";
+import { WorkspaceSlot } from "../slots";
 import { selectMemberDialogTarget, selectSelectedServerId, selectWorkspaceLayout } from "./workspaceSelectors";
 
 export function WorkspaceSelector() {

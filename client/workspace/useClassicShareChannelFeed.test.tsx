@@ -4,14 +4,12 @@ import { useEffect, type ReactElement } from "react";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { holdChannelSubscription } from "../messaging";
-import { channelSubscriptions, realtimeSocket } from "../realtime";
+import { ChannelSubscriptionSet, RealtimeSocket, RealtimeSocketContext } from "../realtime";
 import { FakeWebSocket } from "../realtime/testing/FakeWebSocket";
-import { selectChannel, setActiveView, setChannels } from "../store/channelsSlice";
-import { MessagesApi } from "../store/messagesApi";
-import { selectServer, setServers } from "../store/serversSlice";
-import { createRootReducer, type RootState } from "../app/store";
+import { selectChannel, setActiveView, setChannels, MessagesApi, selectServer, setServers } from "../store";
+import { createRootReducer, type RootState } from "../app";
 import { ClassicLayout } from "./ClassicLayout";
-import { registerWorkspaceSlot, type SlotProps } from "../slots/slots";
+import { registerWorkspaceSlot, type SlotProps } from "../slots";
 import { AREA_SLOTS, signedInState, stubSlots } from "./testing/renderWorkspace";
 import { useClassicShareChannelFeed } from "./useClassicShareChannelFeed";
 
@@ -51,6 +49,10 @@ interface FakeServer {
   read: number;
 }
 
+// A fresh socket and subscription set per case, as the window's root makes them.
+let channelSubscriptions: ChannelSubscriptionSet;
+let realtimeSocket: RealtimeSocket;
+
 const sockets: FakeWebSocket[] = [];
 let server: FakeServer;
 
@@ -88,7 +90,7 @@ async function serverSettlesOn(channelIds: string[]): Promise<void> {
 
 /** Holds the shown channel as the real chat area does. */
 function ChatAreaStandIn({ channelId }: SlotProps<"chatArea">) {
-  useEffect(() => (channelId ? holdChannelSubscription(channelId) : undefined), [channelId]);
+  useEffect(() => (channelId ? holdChannelSubscription(realtimeSocket, channelId) : undefined), [channelId]);
   return <div data-testid="chat-area" />;
 }
 
@@ -98,7 +100,11 @@ function FeedOnly() {
 }
 
 function renderWith(ui: ReactElement, store: TestStore) {
-  return render(<Provider store={store}>{ui}</Provider>);
+  return render(
+    <Provider store={store}>
+      <RealtimeSocketContext value={realtimeSocket}>{ui}</RealtimeSocketContext>
+    </Provider>,
+  );
 }
 
 const mockList = () => vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages: [], has_more: false });
@@ -107,6 +113,8 @@ let unstub: () => void = () => {};
 
 beforeEach(() => {
   sockets.length = 0;
+  channelSubscriptions = new ChannelSubscriptionSet();
+  realtimeSocket = new RealtimeSocket({ subscriptions: channelSubscriptions });
   vi.stubGlobal(
     "WebSocket",
     class extends FakeWebSocket {

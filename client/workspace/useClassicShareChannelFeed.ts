@@ -1,5 +1,7 @@
 import { useEffect } from "react";
-import { useAppDispatch, useAppSelector } from "../store/hooks";
+import { loadChannelSubscription } from "../messaging";
+import { useRealtimeSocket } from "../realtime";
+import { MessagesApi, setMessages, useAppDispatch, useAppSelector } from "../store";
 import { selectActiveView, selectSelectedChannelId, selectSelectedChannelType, selectViewingScreenShareUserId } from "./workspaceSelectors";
 
 /**
@@ -9,6 +11,7 @@ import { selectActiveView, selectSelectedChannelId, selectSelectedChannelType, s
  */
 export function useClassicShareChannelFeed(): void {
   const dispatch = useAppDispatch();
+  const socket = useRealtimeSocket();
   const activeView = useAppSelector(selectActiveView);
   const sharerId = useAppSelector(selectViewingScreenShareUserId);
   const channelId = useAppSelector(selectSelectedChannelId);
@@ -19,16 +22,16 @@ export function useClassicShareChannelFeed(): void {
     if (!shownChannelId) return undefined;
     let cancelled = false;
     let release: (() => void) | null = null;
-    import("../messaging")
+    loadChannelSubscription()
       .then(({ holdChannelSubscription, catchUpChannel }) => {
-        if (!cancelled) release = holdChannelSubscription(shownChannelId, () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled));
+        if (!cancelled) release = holdChannelSubscription(socket, shownChannelId, () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled));
       })
       .catch((error: unknown) => console.warn("⚠️ Could not keep the shared channel subscribed:", error));
     return () => {
       cancelled = true;
       release?.();
     };
-  }, [dispatch, shownChannelId]);
+  }, [dispatch, shownChannelId, socket]);
 
   // Reloaded on every change of the watched share too, so the history under it stays fresh.
   useEffect(() => {
@@ -38,11 +41,7 @@ export function useClassicShareChannelFeed(): void {
       try {
         // Waiting for the module the hold above needs puts the subscription before the page,
         // so no message falls between the two.
-        const [{ MessagesApi }, { setMessages }] = await Promise.all([
-          import("../store/messagesApi"),
-          import("../store/chatSlice"),
-          import("../messaging"),
-        ]);
+        await loadChannelSubscription();
         const page = await MessagesApi.list(shownChannelId, 50, 0);
         type Incoming = Parameters<typeof setMessages>[0]["messages"];
         if (!cancelled) {

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { toggleChannelMembersPanel } from "../store";
-import { useAppDispatch } from "../store/hooks";
+import { toggleChannelMembersPanel, useAppDispatch } from "../store";
 
 /** Marks the button that opens and closes the member panel; a press on it is not a press outside. */
 export const MEMBERS_TOGGLE_ATTRIBUTE = "data-members-toggle";

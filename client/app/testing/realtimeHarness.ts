@@ -3,19 +3,28 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { setConfigForTests } from "../../config";
 import { AuthApi, getAccessToken, persistSession, setCredentials } from "../../session";
-import { getAppStore } from "../../store/appStore";
-import { chatReducer, selectChannelMessages, setMessages } from "../../store/chatSlice";
-import { channelsReducer, setChannels } from "../../store/channelsSlice";
-import { setServers } from "../../store/serversSlice";
-import { ChannelsApi } from "../../store/channelsApi";
-import { ServersApi } from "../../store/serversApi";
-import { MessagesApi } from "../../store/messagesApi";
+import { chatReducer, selectChannelMessages, setMessages, channelsReducer, setChannels, setServers, ChannelsApi, ServersApi, MessagesApi } from "../../store";
 import { createEventRouting } from "../createEventRouting";
-import { setupRealtime, teardownRealtime } from "../eventRouting";
-import { installRealtime } from "../installRealtime";
-import { realtimeSocket } from "../../realtime/instances";
-import { RealtimeSocket, type ConnectionState } from "../../realtime/RealtimeSocket";
+import { RealtimeSocket, type ConnectionState } from "../../realtime";
+import { installSessionHooks } from "../../session";
+import type { AppStore } from "../../store";
+import { createAppStore } from "../store";
+import { createSignedInServices, type SignedInServices } from "../signedInServices";
 import { connectWindowServices } from "../windowServices";
+
+// The window under test: its store and services, made by pointAt as the page's root makes them.
+let windowStore: AppStore | null = null;
+let windowServices: SignedInServices | null = null;
+
+function currentStore(): AppStore {
+  if (!windowStore) throw new Error("pointAt first");
+  return windowStore;
+}
+
+function signedIn(): SignedInServices {
+  if (!windowServices) throw new Error("pointAt first");
+  return windowServices;
+}
 
 export function pointAt(origin: string): void {
   setConfigForTests({
@@ -23,8 +32,10 @@ export function pointAt(origin: string): void {
     apiOrigin: origin,
     wsUrl: `${origin.replace(/^http/, "ws")}/ws`,
   });
-  connectWindowServices();
-  installRealtime();
+  windowStore = createAppStore();
+  windowServices = createSignedInServices(windowStore);
+  connectWindowServices(windowStore);
+  installSessionHooks(windowServices.realtimeHooks);
 }
 
 /** Signs the window in as a remembered web session and opens its socket, as sign-in does. */
@@ -32,14 +43,14 @@ export async function signInWindow(email: string, password: string): Promise<{ u
   const answer = await AuthApi.login(email, password);
   persistSession(answer.access_token, null, true, answer.refresh_token);
   const user = await AuthApi.getMe();
-  getAppStore().dispatch(setCredentials({ token: answer.access_token, user, rememberMe: true, refreshToken: answer.refresh_token }));
-  setupRealtime(answer.access_token);
+  currentStore().dispatch(setCredentials({ token: answer.access_token, user, rememberMe: true, refreshToken: answer.refresh_token }));
+  signedIn().realtimeHooks.setupRealtime(answer.access_token);
   return { userId: user.id, token: answer.access_token };
 }
 
 /** Loads the communities and their channels into the store, as the rail and sidebar do. */
 export async function loadCommunities(): Promise<void> {
-  const store = getAppStore();
+  const store = currentStore();
   const servers = await ServersApi.list();
   store.dispatch(setServers(servers));
   for (const server of servers) store.dispatch(setChannels({ serverId: server.id, channels: await ChannelsApi.list(server.id) }));
@@ -48,42 +59,42 @@ export async function loadCommunities(): Promise<void> {
 /** Opens a channel's newest page, as the channel view does; returns `has_more`. */
 export async function openChannelPage(channelId: string): Promise<boolean> {
   const page = await MessagesApi.list(channelId, 50, 0);
-  getAppStore().dispatch(setMessages({ channelId, messages: page.messages, hasMore: page.has_more }));
+  currentStore().dispatch(setMessages({ channelId, messages: page.messages, hasMore: page.has_more }));
   return page.has_more;
 }
 
 /** Subscribes now and after every reconnect, as the open channel view does. */
 export function keepSubscribed(channelId: string): () => void {
-  if (realtimeSocket.isConnected()) realtimeSocket.subscribe(channelId);
-  return realtimeSocket.onConnectionStateChange((state) => {
-    if (state === "connected") realtimeSocket.subscribe(channelId);
+  if (signedIn().socket.isConnected()) signedIn().socket.subscribe(channelId);
+  return signedIn().socket.onConnectionStateChange((state) => {
+    if (state === "connected") signedIn().socket.subscribe(channelId);
   });
 }
 
 /** Lets the channel go and takes it back at once, as a remounting channel view does. */
 export function resubscribeAtOnce(channelId: string): void {
-  realtimeSocket.unsubscribe(channelId);
-  realtimeSocket.subscribe(channelId);
+  signedIn().socket.unsubscribe(channelId);
+  signedIn().socket.subscribe(channelId);
 }
 
 /** Resolves once the server has answered a ping, so every earlier frame has been answered too. */
 export function roundTrip(): Promise<void> {
   return new Promise((resolve) => {
-    realtimeSocket.on({
+    signedIn().socket.on({
       pong: () => {
-        realtimeSocket.off({ pong: true });
+        signedIn().socket.off({ pong: true });
         resolve();
       },
     });
-    realtimeSocket.sendPingForRtt();
+    signedIn().socket.sendPingForRtt();
   });
 }
 
 export function windowState() {
-  const state = getAppStore().getState();
+  const state = currentStore().getState();
   return {
-    socket: realtimeSocket.getState(),
-    subscribed: realtimeSocket.subscriptions.getArray(),
+    socket: signedIn().socket.getState(),
+    subscribed: signedIn().socket.subscriptions.getArray(),
     token: getAccessToken(),
     storeToken: state.auth.token,
     isAuthenticated: state.auth.isAuthenticated,
@@ -92,15 +103,15 @@ export function windowState() {
 }
 
 export function windowMessages(channelId: string): string[] {
-  return selectChannelMessages(getAppStore().getState(), channelId).map((message) => message.content);
+  return selectChannelMessages(currentStore().getState(), channelId).map((message) => message.content);
 }
 
 export function onWindowSocketState(listener: (state: ConnectionState) => void): () => void {
-  return realtimeSocket.onConnectionStateChange(listener);
+  return signedIn().socket.onConnectionStateChange(listener);
 }
 
 export function closeWindow(): void {
-  teardownRealtime();
+  signedIn().realtimeHooks.teardownRealtime();
 }
 
 /** Another user's client: its own socket and store, routed the same way. */

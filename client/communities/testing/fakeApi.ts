@@ -1,4 +1,4 @@
-import { ApiError } from "../../http/ApiError";
+import { ApiError } from "../../http/testing/apiError";
 
 // A stand-in for the API client: tests answer requests by method and path,
 // and every request is recorded so tests can check what was (not) sent.

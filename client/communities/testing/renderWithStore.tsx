@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { Provider } from "react-redux";
-import { createAppStore, type RootState } from "../../app/store";
+import { createAppStore, type RootState } from "../../app";
 
 export function renderWithStore(ui: ReactElement, preloaded?: Partial<RootState>) {
   const store = createAppStore(preloaded);

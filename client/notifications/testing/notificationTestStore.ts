@@ -1,8 +1,7 @@
 // A small store for this area's tests: the real notifications slice beside
 // plain stand-ins for the slices it only reads, plus a log of every action.
 import { configureStore, type Middleware, type Reducer, type UnknownAction } from "@reduxjs/toolkit";
-import { setAppStoreForTests } from "../../store/appStore";
-import type { AppStore } from "../../app/store";
+import type { NotificationStore } from "../notificationStore";
 import { notificationsReducer } from "../notificationsSlice";
 import type { MessageNotificationPreferences, SoundPreferences } from "../types";
 
@@ -46,6 +45,26 @@ function derived(state: NotificationTestState) {
   };
 }
 
+type NotificationTestStore = ReturnType<typeof createNotificationTestStore>["store"];
+
+let latest: NotificationTestStore | null = null;
+
+/** The store made last, for a screen rendered after its case made one. */
+export function latestNotificationTestStore(): NotificationTestStore | null {
+  return latest;
+}
+
+/** The services under test read the store made last, as a window's store does when another user signs in. */
+export const currentTestStore: NotificationStore = {
+  getState: () => required().getState(),
+  dispatch: (action) => required().dispatch(action),
+};
+
+function required(): NotificationTestStore {
+  if (!latest) throw new Error("No notification test store yet");
+  return latest;
+}
+
 export function createNotificationTestStore(initial: Partial<NotificationTestState> = {}) {
   const actions: UnknownAction[] = [];
   let current: NotificationTestState = { ...defaults, ...initial };
@@ -79,6 +98,6 @@ export function createNotificationTestStore(initial: Partial<NotificationTestSta
     },
     middleware: (getDefault) => getDefault().concat(recorder),
   });
-  setAppStoreForTests(store as unknown as AppStore);
+  latest = store;
   return { store, actions, toasts: () => store.getState().notifications.notifications };
 }

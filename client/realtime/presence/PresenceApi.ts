@@ -1,4 +1,4 @@
-import { apiClient } from "../../http/apiClient";
+import { apiClient } from "../../http";
 import type { SelfStatus } from "./presenceStatus";
 
 export interface ServerStatusEntry {

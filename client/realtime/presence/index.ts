@@ -23,14 +23,5 @@ export {
 export type { PresenceStatus, SelfStatus } from "./presenceStatus";
 export { PresenceApi } from "./PresenceApi";
 export type { ServerStatusEntry } from "./PresenceApi";
-export {
-  HEARTBEAT_INTERVAL_MS,
-  IDLE_AFTER_MS,
-  IDLE_CHECK_INTERVAL_MS,
-  getOnlineUsers,
-  isSelfDoNotDisturb,
-  refreshServerStatuses,
-  setPresenceStatus,
-  startPresenceTracking,
-  stopPresenceTracking,
-} from "./presenceTracking";
+export { getOnlineUsers, refreshServerStatuses, setPresenceStatus } from "./presenceReports";
+export type { PresenceTracker, PresenceStore } from "./presenceTracking";

@@ -1,6 +1,6 @@
 import { configureStore } from "@reduxjs/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logout } from "../../session/authSlice";
+import { logout } from "../../session";
 import { PresenceApi } from "./PresenceApi";
 import {
   USER_STATUS_KEY,
@@ -10,25 +10,26 @@ import {
   setServerStatuses,
   upsertUserStatus,
 } from "./presenceSlice";
-import { statusColor, statusLabel } from "./presenceStatus";
-import type { SelfStatus } from "./presenceStatus";
-import {
-  getOnlineUsers,
-  isPresenceTrackingActive,
-  refreshServerStatuses,
-  resetPresenceTrackingForTests,
-  setPresenceStatus,
-  setPresenceStoreForTests,
-  startPresenceTracking,
-  stopPresenceTracking,
-} from "./presenceTracking";
+import { statusColor, statusLabel, type SelfStatus } from "./presenceStatus";
+import { getOnlineUsers } from "./presenceReports";
+import { createPresenceTracker, type PresenceTracker } from "./presenceTracking";
 
+let tracker: PresenceTracker | null = null;
+let startPresenceTracking: PresenceTracker["startPresenceTracking"];
+let stopPresenceTracking: PresenceTracker["stopPresenceTracking"];
+let setPresenceStatus: PresenceTracker["setPresenceStatus"];
+let refreshServerStatuses: PresenceTracker["refreshServerStatuses"];
+let isPresenceTrackingActive: PresenceTracker["isPresenceTrackingActive"];
+
+/** A fresh store and a fresh tracker on it, as the composition root makes for a window. */
 function makeStore() {
   const store = configureStore({
     reducer: { presence: presenceReducer },
     middleware: (getDefault) => getDefault().concat(presenceStorageMiddleware),
   });
-  setPresenceStoreForTests(store);
+  tracker?.dispose();
+  tracker = createPresenceTracker(store);
+  ({ startPresenceTracking, stopPresenceTracking, setPresenceStatus, refreshServerStatuses, isPresenceTrackingActive } = tracker);
   return store;
 }
 
@@ -48,7 +49,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPresenceTrackingForTests();
+  tracker?.dispose();
+  tracker = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -109,7 +111,6 @@ describe("presence slice", () => {
 describe("presence tracking", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
-    resetPresenceTrackingForTests();
   });
 
   it("reports the own status, then heartbeats every 30 seconds", async () => {

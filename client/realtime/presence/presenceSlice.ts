@@ -1,8 +1,6 @@
-import { createSlice } from "@reduxjs/toolkit";
-import type { Middleware, PayloadAction } from "@reduxjs/toolkit";
-import { isLogoutAction } from "../../store/logoutAction";
-import { isSelfStatus } from "./presenceStatus";
-import type { SelfStatus } from "./presenceStatus";
+import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
+import { isLogoutAction } from "../../store";
+import { isSelfStatus, type SelfStatus } from "./presenceStatus";
 
 export const USER_STATUS_KEY = "quorvel-user-status";
 

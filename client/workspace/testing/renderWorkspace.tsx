@@ -1,11 +1,9 @@
 import { render } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { type ReactElement, act } from "react";
 import { Provider } from "react-redux";
-import { act } from "react";
-import { createAppStore } from "../../app/store";
-import type { AppStore, RootState } from "../../app/store";
-import { registerWorkspaceSlot } from "../../slots/slots";
-import type { SlotProps, WorkspaceSlotName } from "../../slots/slots";
+import { createAppStore, type AppStore, type RootState } from "../../app";
+import { RealtimeSocket, RealtimeSocketContext } from "../../realtime";
+import { registerWorkspaceSlot, type SlotProps, type WorkspaceSlotName } from "../../slots";
 
 export const testUser = { id: "u1", username: "ada", display_name: "Ada Lovelace", avatar_key: null };
 
@@ -49,7 +47,12 @@ export function signedInState(extra: Partial<RootState> = {}): Partial<RootState
   } as Partial<RootState>;
 }
 
-export function renderWithStore(ui: ReactElement, store: AppStore = createAppStore(signedInState())) {
-  const result = render(<Provider store={store}>{ui}</Provider>);
-  return { store, ...result };
+/** Renders inside a store and a socket of the test's own, as the workspace's entry hands them in. */
+export function renderWithStore(ui: ReactElement, store: AppStore = createAppStore(signedInState()), socket = new RealtimeSocket()) {
+  const result = render(
+    <Provider store={store}>
+      <RealtimeSocketContext value={socket}>{ui}</RealtimeSocketContext>
+    </Provider>,
+  );
+  return { store, socket, ...result };
 }

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { HOST_BRIDGE_GLOBAL, type HostBridge } from "../../bridge/api";
+import { HOST_BRIDGE_GLOBAL, type HostBridge } from "../../../bridge/api";
 
 // Test double of the desktop host: a vault held in a map, observable calls,
 // and a way to deliver the sign-in callback. Installing it makes the page

@@ -1,13 +1,14 @@
 import { useState } from "react";
-import { useAppSelector } from "../store/hooks";
-import { Button } from "../ui";
-import { selectCurrentUser } from "./authSlice";
-import { userDisplayName } from "./SessionUser";
-import { signOut } from "./signOut";
-import { StatusPanel } from "./StatusPanel";
+import { useAppDispatch, useAppSelector } from "../../store";
+import { Button } from "../../ui";
+import { selectCurrentUser } from "../authSlice";
+import { userDisplayName } from "../SessionUser";
+import { signOut } from "../signOut";
+import { StatusPanel } from "../StatusPanel";
 
 /** Stands in for the workspace: who is signed in, and the way out. */
 export function SignedInPlaceholder() {
+  const dispatch = useAppDispatch();
   const user = useAppSelector(selectCurrentUser);
   const [leaving, setLeaving] = useState(false);
   return (
@@ -17,7 +18,7 @@ export function SignedInPlaceholder() {
         loading={leaving}
         onClick={() => {
           setLeaving(true);
-          void signOut();
+          void signOut(dispatch);
         }}
       >
         Hesaptan çıkış yap

@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { setConfigForTests } from "../config";
-import { setHttpAdapterForTests } from "../http/httpTransport";
+import { setConfigForTests } from "../../config";
+import { setHttpAdapterForTests } from "../../http";
 
 // Test double of the REST API behind the HTTP transport: handlers per route,
 // every request recorded, answers given as plain records.

@@ -1,0 +1,33 @@
+import type { AppStore } from "../store";
+import type { SignedInServices } from "./signedInServices";
+import { createAppStore } from "./store";
+
+/** Everything with a lifetime in one window, made here and handed to whoever needs it; the session hooks start and end them. */
+export interface AppServices {
+  store: AppStore;
+  /** The socket and its routing, notifications and presence: loaded and made once, with the first signed-in session. */
+  signedIn(): Promise<SignedInServices>;
+  /** The same, at once, for code that loaded with them (the workspace's entry). */
+  signedInWith(create: (store: AppStore) => SignedInServices): SignedInServices;
+}
+
+export function createAppServices(store: AppStore = createAppStore()): AppServices {
+  let made: SignedInServices | null = null;
+  let loading: Promise<SignedInServices> | null = null;
+  const signedInWith = (create: (store: AppStore) => SignedInServices) => (made ??= create(store));
+  return {
+    store,
+    signedInWith,
+    signedIn() {
+      loading ??= import("./signedInServices").then(
+        ({ createSignedInServices }) => signedInWith(createSignedInServices),
+        (error: unknown) => {
+          // The next caller tries the load again.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}

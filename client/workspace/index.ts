@@ -1,0 +1,2 @@
+export { AppShell } from "./AppShell";
+export { default } from "./WorkspaceRoute";
