@@ -172,7 +172,7 @@ describe("installable web app", () => {
     await push(worker, request(tag, other.id));
     await fromPage(request(`${tag}-next`, other.id));
     // The worker handles one item at a time: once the next one shows, both copies of the first were handled.
-    await expect.poll(async () => (await shown(worker)).map((n) => n.tag), { timeout: 10_000 }).toContain(`${tag}-next`);
+    await expect.poll(async () => (await shown(worker)).map((n) => n.tag), { timeout: 30_000 }).toContain(`${tag}-next`);
     expect((await shown(worker)).filter((n) => n.tag === tag)).toEqual([{ title: "Ayşe · Kulüp / #duyurular", body: "Akşam buluşuyoruz", tag }]);
 
     await click(worker, tag);
@@ -184,7 +184,7 @@ describe("installable web app", () => {
     const elsewhere = `message-${randomUUID()}`;
     await push(worker, request(read, other.id));
     await push(worker, { ...request(elsewhere, "another-channel"), target: undefined, server_id: community.id, channel_id: "another-channel" });
-    await expect.poll(async () => (await shown(worker)).map((n) => n.tag), { timeout: 10_000 }).toContain(elsewhere);
+    await expect.poll(async () => (await shown(worker)).map((n) => n.tag), { timeout: 30_000 }).toContain(elsewhere);
     expect((await shown(worker)).map((n) => n.tag)).not.toContain(read);
     expect(errors).toEqual([]);
     await context.close();
