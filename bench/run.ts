@@ -13,7 +13,7 @@ const benches = named.length > 0
 const failed: string[] = [];
 for (const bench of benches) {
   console.log(`\n▶ ${bench}`);
-  const result = spawnSync(join(root, "node_modules/.bin/tsx"), [bench], { cwd: root, stdio: "inherit" });
+  const result = spawnSync(join(root, "node_modules/.bin/tsx"), ["--import", "./bench/ignoreStyles.mjs", bench], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) failed.push(bench);
 }
 
