@@ -48,6 +48,6 @@ process.on("message", async (command: Command) => {
     process.send!({ type: "report", report });
   } else {
     for (const ws of sockets) ws.terminate();
-    process.disconnect();
+    process.disconnect?.();
   }
 });

@@ -1,8 +1,10 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
 import {
+  channelHidden,
+  channelShown,
   fetchOlderMessages,
   MessagesApi,
   removeMessage,
@@ -36,16 +38,13 @@ function errorText(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
-/** The first message row at the top edge of the history and its distance from that edge. */
-function readingPosition(scroller: HTMLElement) {
-  const top = scroller.getBoundingClientRect().top;
-  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom > top) {
-      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
-    }
+/** The first message row at the top edge of the history and its distance from that edge, from the virtualiser's own layout. */
+function readingPosition(items: readonly VirtualItem[], rows: readonly { message: { id: string } }[], scrollTop: number, height: number) {
+  for (const item of items) {
+    if (item.index === 0 || item.end <= scrollTop) continue;
+    return { messageId: rows[item.index - 1]?.message.id ?? null, offset: item.start - scrollTop, height, top: scrollTop };
   }
-  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
+  return { messageId: null, offset: 0, height, top: scrollTop };
 }
 
 export function MessageList({ filter, channelId, serverId }: MessageListProps) {
@@ -78,10 +77,9 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     height: number;
     top: number;
   } | null>(null);
-  const latest = useRef({ channelId, pagination, firstId: null as string | null });
-  latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
-
   const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
+  const latest = useRef({ channelId, pagination, firstId: null as string | null, rows });
+  latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null, rows };
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
@@ -90,6 +88,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     overscan: 6,
     getItemKey: (index) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)),
     initialRect: { width: 800, height: 600 },
+    // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
+    useFlushSync: false,
   });
 
   const setScrollNode = useCallback((node: HTMLDivElement | null) => {
@@ -106,6 +106,15 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
       if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
     });
   }, []);
+
+  // While shown, the channel keeps its whole loaded history in the store.
+  useEffect(() => {
+    if (!channelId) return;
+    dispatch(channelShown(channelId));
+    return () => {
+      dispatch(channelHidden(channelId));
+    };
+  }, [channelId, dispatch]);
 
   // A new channel starts at the bottom with fresh view state.
   useLayoutEffect(() => {
@@ -127,7 +136,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
       const index = anchor.messageId ? rows.findIndex((row) => row.message.id === anchor.messageId) : -1;
       const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
       // Put the same message back at the same height; without it (filtered out), keep the growth instead.
-      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
+      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (virtualizer.getTotalSize() - anchor.height);
     }
     const lastId = messages.at(-1)?.id ?? null;
     if (lastId === newestSeenId.current) return;
@@ -146,20 +155,30 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     const { channelId: id, pagination: page } = latest.current;
     const element = scrollRef.current;
     if (!id || !page || !page.hasMore || page.loading) return;
-    if (element) prependAnchor.current = { channelId: id, firstId: latest.current.firstId, ...readingPosition(element) };
+    if (element) {
+      const top = element.scrollTop;
+      prependAnchor.current = {
+        channelId: id,
+        firstId: latest.current.firstId,
+        ...readingPosition(virtualizer.getVirtualItems(), latest.current.rows, top, virtualizer.getTotalSize()),
+      };
+    }
     await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
     // A page that added nothing (failure, only duplicates) leaves no anchor behind.
     if (prependAnchor.current?.firstId === latest.current.firstId) prependAnchor.current = null;
-  }, [dispatch]);
+  }, [dispatch, virtualizer]);
 
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+    // Heights come from the virtualiser, which already knows them: reading the
+    // element's would force a layout on every scroll event.
+    const viewHeight = virtualizer.scrollRect?.height ?? element.clientHeight;
+    const distance = virtualizer.getTotalSize() - element.scrollTop - viewHeight;
     stickToBottom.current = distance < STICK_DISTANCE_PX;
     if (stickToBottom.current) setHasNewMessages(false);
     if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
-  }, [loadOlder]);
+  }, [loadOlder, virtualizer]);
 
   const jumpToNewest = () => {
     stickToBottom.current = true;
