@@ -1,4 +1,4 @@
-import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
@@ -38,13 +38,19 @@ function errorText(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
-/** The first message row at the top edge of the history and its distance from that edge, from the virtualiser's own layout. */
-function readingPosition(items: readonly VirtualItem[], rows: readonly { message: { id: string } }[], scrollTop: number, height: number) {
-  for (const item of items) {
-    if (item.index === 0 || item.end <= scrollTop) continue;
-    return { messageId: rows[item.index - 1]?.message.id ?? null, offset: item.start - scrollTop, height, top: scrollTop };
+/**
+ * The first message row at the top edge of the history and its distance from
+ * that edge. Read once per older page, not per scroll event.
+ */
+function readingPosition(scroller: HTMLElement) {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) {
+      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
+    }
   }
-  return { messageId: null, offset: 0, height, top: scrollTop };
+  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
 }
 
 export function MessageList({ filter, channelId, serverId }: MessageListProps) {
@@ -67,6 +73,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stickToBottom = useRef(true);
+  // The channel whose older page this list has asked for and not yet received.
+  const olderRequest = useRef<string | null>(null);
   const newestSeenId = useRef<string | null>(null);
   // The row under the reader's eyes when an older page was asked for, and where it sat.
   const prependAnchor = useRef<{
@@ -78,8 +86,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     top: number;
   } | null>(null);
   const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
-  const latest = useRef({ channelId, pagination, firstId: null as string | null, rows });
-  latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null, rows };
+  const latest = useRef({ channelId, pagination, firstId: null as string | null });
+  latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
@@ -136,7 +144,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
       const index = anchor.messageId ? rows.findIndex((row) => row.message.id === anchor.messageId) : -1;
       const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
       // Put the same message back at the same height; without it (filtered out), keep the growth instead.
-      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (virtualizer.getTotalSize() - anchor.height);
+      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
     }
     const lastId = messages.at(-1)?.id ?? null;
     if (lastId === newestSeenId.current) return;
@@ -154,19 +162,18 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const loadOlder = useCallback(async () => {
     const { channelId: id, pagination: page } = latest.current;
     const element = scrollRef.current;
-    if (!id || !page || !page.hasMore || page.loading) return;
-    if (element) {
-      const top = element.scrollTop;
-      prependAnchor.current = {
-        channelId: id,
-        firstId: latest.current.firstId,
-        ...readingPosition(virtualizer.getVirtualItems(), latest.current.rows, top, virtualizer.getTotalSize()),
-      };
+    // The store's flag shows only after a render, and scroll events can come before it.
+    if (!id || !page || !page.hasMore || page.loading || olderRequest.current === id) return;
+    olderRequest.current = id;
+    if (element) prependAnchor.current = { channelId: id, firstId: latest.current.firstId, ...readingPosition(element) };
+    try {
+      await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
+    } finally {
+      if (olderRequest.current === id) olderRequest.current = null;
     }
-    await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
     // A page that added nothing (failure, only duplicates) leaves no anchor behind.
     if (prependAnchor.current?.firstId === latest.current.firstId) prependAnchor.current = null;
-  }, [dispatch, virtualizer]);
+  }, [dispatch]);
 
   const onScroll = useCallback(() => {
     const element = scrollRef.current;

@@ -376,7 +376,7 @@ describe("channels no view shows", () => {
     store.dispatch(channelShown("c1"));
     store.dispatch(setMessages({ channelId: "c1", messages: live.slice(-50), hasMore: true }));
     const older = Array.from({ length: 250 }, (_, i) => msg(`o${i}`, i));
-    vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages: older, has_more: true });
+    vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages: older, has_more: true } as MessagePage);
     const pending = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 250, offset: 50 }));
     store.dispatch(channelHidden("c1"));
     await pending;
