@@ -4,7 +4,7 @@
 // scrolling back through a long channel, and the heap and delivery time while
 // messages stream in. Figures are min / median of several runs.
 //
-//   npx tsx bench/session.bench.ts          (BENCH_STREAM_SECONDS=120 for the full stream)
+//   npx tsx bench/session.bench.ts   (BENCH_STREAM_SECONDS=120 for the two-minute stream)
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/browser";
 import { ensureBuilt } from "../e2e/support/build";
@@ -13,7 +13,7 @@ import { startDevserver, type Devserver, type TestAccount } from "../e2e/support
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HISTORY = 10_000;
 const SCROLL_BACK = 2_000;
-const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 60);
+const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 30);
 const STREAM_RATE = 20;
 
 interface Setup {
@@ -176,7 +176,7 @@ async function scrollBackOnce(browser: Browser, setup: Setup): Promise<ScrollFig
     const started = Date.now();
     const wanted = SCROLL_BACK / 50;
     // Wheel steps as a reader's mouse gives them, until the pages behind 2,000 messages have come.
-    while (olderPages < wanted && Date.now() - started < 120_000) {
+    while (olderPages < wanted && Date.now() - started < 60_000) {
       await page.mouse.wheel(0, -240);
       await page.waitForTimeout(16);
     }
