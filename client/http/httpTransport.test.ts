@@ -66,13 +66,19 @@ describe("fetch transport", () => {
     expect((await sendHttp(request())).data).toBe("not json");
   });
 
-  it("sends a binary body as it is and a GET without a body", async () => {
+  it("sends a binary body as it is, and a GET or a bodiless DELETE without body or content type", async () => {
     const seen = stubFetch(() => new Response(null, { status: 204 }));
     const blob = new Blob(["abc"]);
-    await sendHttp(request({ method: "PUT", data: blob }));
-    await sendHttp(request({ method: "GET", data: { ignored: true } }));
+    const json = { "Content-Type": "application/json" };
+    await sendHttp(request({ method: "PUT", data: blob, headers: { "Content-Type": "application/octet-stream" } }));
+    await sendHttp(request({ method: "GET", data: { ignored: true }, headers: json }));
+    await sendHttp(request({ method: "DELETE", headers: json }));
     expect(seen[0]?.init.body).toBe(blob);
-    expect(seen[1]?.init.body).toBeUndefined();
+    expect(seen[0]?.init.headers).toEqual({ "Content-Type": "application/octet-stream" });
+    for (const sent of seen.slice(1)) {
+      expect(sent.init.body).toBeUndefined();
+      expect(sent.init.headers).toEqual({});
+    }
   });
 
   it("fails a non-2xx answer with its response, its body read as JSON even when a blob was asked for", async () => {

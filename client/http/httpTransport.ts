@@ -94,7 +94,9 @@ function isRawBody(data: unknown): boolean {
 /** The body on the wire and the headers that go with it. */
 function encodeBody(request: HttpRequest): { body: BodyInit | undefined; headers: Record<string, string> } {
   const headers = { ...request.headers };
-  if (request.data === undefined || request.method === "GET" || request.method === "HEAD") {
+  if (request.data === undefined || request.data === null || request.method === "GET" || request.method === "HEAD") {
+    // A content type without a body is refused by servers that parse JSON strictly.
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
     return { body: undefined, headers };
   }
   // The browser writes a form's boundary itself.
