@@ -11,6 +11,7 @@ import { useMemberVoiceActions } from "./memberVoiceActions";
 import { hasPermission } from "./permissions";
 import { PermissionGroups } from "./PermissionGroups";
 import { canAssignRole } from "./rankRules";
+import { refreshCommunity } from "./refreshCommunity";
 import { RoleBadge } from "./RoleBadge";
 import type { MemberPermissionDetail, PermissionMap } from "./types";
 import "./MemberDialog.css";
@@ -120,7 +121,7 @@ export function MemberDialog({ serverId, userId, onClose }: MemberDialogProps) {
     setError(null);
     try {
       const answer = await CommunityApi.saveMember(serverId, userId, { role_ids: roleIds, overrides });
-      await dispatch(loadCommunity(serverId)).unwrap();
+      await dispatch(refreshCommunity(serverId));
       dispatch(
         addNotification(
           answer?.media_synced === true

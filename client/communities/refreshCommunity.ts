@@ -1,6 +1,6 @@
 import type { AppDispatch, RootState } from "../store";
 import { updateServer } from "../store";
-import { loadCommunity } from "./communitySlice";
+import { COMMUNITY_LOAD_ERROR, loadCommunity } from "./communitySlice";
 import type { CommunityRecord } from "./types";
 
 /**
@@ -11,7 +11,9 @@ import type { CommunityRecord } from "./types";
 export const refreshCommunity =
   (serverId: string) =>
   async (dispatch: AppDispatch, getState: () => RootState): Promise<CommunityRecord> => {
-    const record = await dispatch(loadCommunity(serverId)).unwrap();
+    const result = await dispatch(loadCommunity(serverId));
+    if (!loadCommunity.fulfilled.match(result)) throw new Error(COMMUNITY_LOAD_ERROR);
+    const record = result.payload;
     const server = getState().servers.servers.find((item) => item.id === serverId);
     if (server && server.name !== record.name) dispatch(updateServer({ ...server, name: record.name }));
     return record;
