@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, failure, fakeApiClient, requests, resetFakeApi, sent } from "./testing/fakeApi";
 import { renderWithStore, toasts } from "./testing/renderWithStore";
@@ -137,6 +138,22 @@ describe("MemberDialog", () => {
     expect(screen.getByText("Topluluk · Değişiklikler yalnızca bu toplulukta geçerlidir.")).toBeInTheDocument();
     expect(await screen.findByRole("tab", { name: /Kişiye özel izinler/ })).toBeInTheDocument();
     expect(requests.map((request) => request.path)).toEqual(["/servers/s1/community", "/servers/s1/community/members/u2"]);
+  });
+
+  it("drops a detail that answers after the member changed", async () => {
+    let release: (value: MemberPermissionDetail) => void = () => undefined;
+    answer("GET", "/servers/s1/community/members/u2", () => new Promise((resolve) => (release = resolve)));
+    answer("GET", "/servers/s1/community/members/owner", detail({ role_ids: ["r5"] }));
+    const view = open();
+    view.rerender(
+      <Provider store={view.store}>
+        <MemberDialog serverId="s1" userId="owner" onClose={view.onClose} />
+      </Provider>,
+    );
+    await screen.findByRole("tab", { name: /Kişiye özel izinler/ });
+    await act(async () => release(detail({ role_ids: ["r3"] })));
+    expect(roleBox("Rol 5")).toBeChecked();
+    expect(roleBox("Rol 3")).not.toBeChecked();
   });
 
   it("shows the detail's failure, or the fallback text", async () => {
