@@ -2,11 +2,8 @@
 // them from the voice channel, through the built client and the local media
 // server. Run alone (it prints one JSON report line) so the test can isolate it
 // in a network namespace.
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, MEDIA_ARGS, watchPageErrors } from "../support/browser";
-import { startDevserver, type Devserver, type TestAccount } from "../support/devserver";
-import { routeMediaServer } from "../support/media";
-import { signInAt, storedUserId } from "../support/session";
+import { listed, openClientPage, sharedCommunity, startMediaRun, until, voiceRow } from "./clientSteps";
+import { reportScenario, withCleanups } from "./report";
 
 export interface MemberVoiceReport {
   /** The dialog's volume line after the slider moved to 30. */
@@ -25,48 +22,15 @@ export interface MemberVoiceReport {
 const COMMUNITY = "Ses Masası";
 const CHANNEL = "Sohbet";
 
-const voiceRow = (page: Page, channel: string) => page.getByRole("button", { name: new RegExp(`^${channel}( |$)`) });
-
-function listed(page: Page, channel: string): Promise<string[]> {
-  return page
-    .locator(`ul[aria-label="${channel} kanalındakiler"] li`)
-    .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.userId ?? "").sort());
-}
-
-async function until(label: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-async function openUser(browser: Browser, server: Devserver, account: TestAccount) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await routeMediaServer(context, server.mediaUrl!);
-  const page = await context.newPage();
-  const errors = watchPageErrors(page);
-  await signInAt(page, server.origin, account);
-  return { context, page, errors, id: (await storedUserId(page)) ?? "" };
-}
-
-async function run(): Promise<MemberVoiceReport> {
-  const cleanups: Array<() => Promise<unknown>> = [];
-  try {
-    const server = await startDevserver({ media: true });
-    cleanups.push(() => server.stop());
-    if (!server.mediaUrl) throw new Error("the devserver started no media server");
-    const browser = await launchBrowser(MEDIA_ARGS);
-    cleanups.push(() => browser.close());
-
+reportScenario(() =>
+  withCleanups(async (cleanups): Promise<MemberVoiceReport> => {
+    const { server, browser } = await startMediaRun(cleanups);
     const [ownerAccount, guestAccount] = await Promise.all([server.freshAccount("mvo"), server.freshAccount("mvg")]);
+    const community = await sharedCommunity(server, ownerAccount, guestAccount, COMMUNITY);
     const ownerToken = await server.accessToken(ownerAccount);
-    const community = await server.rest<{ id: string }>(ownerToken, "POST", "/servers", { name: COMMUNITY });
-    const invite = await server.rest<{ code: string }>(ownerToken, "POST", "/invites", { server_id: community.id });
-    await server.rest(await server.accessToken(guestAccount), "POST", "/invites/use", { code: invite.code });
 
-    const owner = await openUser(browser, server, ownerAccount);
-    const guest = await openUser(browser, server, guestAccount);
+    const owner = await openClientPage(browser, server, ownerAccount);
+    const guest = await openClientPage(browser, server, guestAccount);
     for (const user of [owner, guest]) {
       await user.page.getByRole("button", { name: COMMUNITY, exact: true }).click();
       await voiceRow(user.page, CHANNEL).click();
@@ -90,7 +54,9 @@ async function run(): Promise<MemberVoiceReport> {
     const line = dialog.getByText(/^Bu kullanıcıyı duyma seviyen/);
     await until("the volume line at 30%", async () => (await line.textContent()) === "Bu kullanıcıyı duyma seviyen 30%");
     const volumeLine = (await line.textContent()) ?? "";
-    const playbackVolumes = await owner.page.locator("audio[data-voice-track]").evaluateAll((items) => items.map((item) => (item as HTMLAudioElement).volume));
+    const playbackVolumes = await owner.page
+      .locator("audio[data-voice-track]")
+      .evaluateAll((items) => items.map((item) => (item as HTMLAudioElement).volume));
     const storedVolume = await owner.page.evaluate((id) => {
       const raw = localStorage.getItem("voice_volume_overrides");
       return raw ? ((JSON.parse(raw) as Record<string, number>)[id] ?? null) : null;
@@ -116,18 +82,5 @@ async function run(): Promise<MemberVoiceReport> {
       ownerId: owner.id,
       pageErrors: [...owner.errors, ...guest.errors],
     };
-  } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
-  }
-}
-
-run().then(
-  (report) => {
-    console.log(`VOICE-REPORT ${JSON.stringify(report)}`);
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
+  }),
 );
