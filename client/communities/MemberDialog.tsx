@@ -56,6 +56,7 @@ export function MemberDialog({ serverId, userId, onClose }: MemberDialogProps) {
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState<DialogTab>("roles");
   const [sending, setSending] = useState(false);
+  const [removing, setRemoving] = useState(false);
   const generation = useRef(0);
 
   // Whenever what the load depends on changes, start over from loading.
@@ -138,13 +139,16 @@ export function MemberDialog({ serverId, userId, onClose }: MemberDialogProps) {
   };
 
   const removeFromVoice = async () => {
-    if (!voiceActions || !voice.channelId) return;
+    if (!voiceActions || !voice.channelId || removing) return;
+    setRemoving(true);
     setError(null);
     try {
       await voiceActions.kickFromVoice(voice.channelId, userId);
       onClose();
     } catch (caught) {
       setError(errorText(caught, "Ses kanalından çıkarılamadı."));
+    } finally {
+      setRemoving(false);
     }
   };
 
@@ -304,7 +308,7 @@ export function MemberDialog({ serverId, userId, onClose }: MemberDialogProps) {
               />
             </label>
             {hasPermission(record, "moderate_voice") ? (
-              <Button variant="danger" disabled={!voiceActions} onClick={() => void removeFromVoice()}>
+              <Button variant="danger" disabled={!voiceActions} loading={removing} onClick={() => void removeFromVoice()}>
                 Ses kanalından çıkar
               </Button>
             ) : null}
