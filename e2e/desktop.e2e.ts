@@ -1,16 +1,23 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VAULT_SERVICE } from "../main/credentialVault";
-import { QUIT_ITEM } from "../main/tray";
+import type { Page } from "playwright-core";
+import { CLOSE_NOTICE_BODY } from "../main/startHost";
+import { OPEN_ITEM, QUIT_ITEM } from "../main/tray";
+import { UNTRUSTED_SENDER } from "../main/BridgeHost";
 import { type DesktopBuild, buildDesktop } from "./desktop/desktopBuild";
-import { type DesktopHost, type DesktopHostOptions, startDesktopHost } from "./desktop/desktopHost";
+import { BUILT_BACKEND_ORIGIN, type DesktopHost, type DesktopHostOptions, EXECUTABLE, startDesktopHost } from "./desktop/desktopHost";
 import { type SecretService, secretServiceMissing, startSecretService } from "./desktop/secretService";
+import { launchBrowser } from "./support/browser";
+import { REPO_ROOT } from "./support/build";
 import { type Devserver, type TestAccount, startDevserver } from "./support/devserver";
 import { expectSignInScreen, expectWorkspace, signInThroughForm } from "./support/session";
 
+const OUTPUT_DIR = join(REPO_ROOT, "test-results", "desktop");
 const missing = secretServiceMissing();
 if (missing) console.log(`desktop flows skipped: the private Secret Service ${missing}`);
 
@@ -26,6 +33,22 @@ function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
         return [];
       }
     });
+}
+
+const rail = (page: Page) => page.getByRole("navigation", { name: "Sunucular" });
+const railButton = (page: Page, name: string) => rail(page).getByRole("button", { name, exact: true });
+const channelRow = (page: Page, name: string) => page.locator(".quor-channel-sidebar__row", { hasText: name });
+
+/** The page's answer to a bridge request: its value, or the message of its error. */
+function askHost(page: Page, operation: "getAuthStorage" | "getAutoLaunch"): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { quorvelHost: Record<string, () => Promise<unknown>> }).quorvelHost[name]!().then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    operation,
+  );
 }
 
 describe.skipIf(missing !== null)("the desktop build on the host's real logic", () => {
@@ -80,6 +103,21 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     return host;
   }
 
+  /** A community of another account with a second text channel and an invitation code. */
+  async function othersCommunity(name: string): Promise<{ ownerToken: string; serverId: string; otherChannelId: string; inviteCode: string }> {
+    const owner = await server!.freshAccount("deskowner");
+    const ownerToken = await server!.accessToken(owner);
+    const community = await server!.rest<{ id: string }>(ownerToken, "POST", "/servers", { name });
+    const other = await server!.rest<{ id: string }>(ownerToken, "POST", `/channels?server_id=${community.id}`, { name: "duyurular", type: "text" });
+    const invite = await server!.rest<{ code: string }>(ownerToken, "POST", "/invites", { server_id: community.id });
+    return { ownerToken, serverId: community.id, otherChannelId: other.id, inviteCode: invite.code };
+  }
+
+  /** Waits until the page's socket has been accepted by the backend. */
+  async function socketConnected(host: DesktopHost): Promise<void> {
+    await expect.poll(() => host.socketFrames.some((frame) => frame.includes('"connected"')), { timeout: 20_000 }).toBe(true);
+  }
+
   it("keeps a remembered sign-in in the Secret Service and restores it after a restart, with no token in a plain file", async () => {
     const account = await server!.freshAccount("desk");
     const userDataDir = newUserData();
@@ -104,5 +142,193 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const rotated = await vaultEntry().getPassword();
     expect(rotated).toBeTruthy();
     expect(rotated).not.toBe(kept);
+  });
+
+  it("signs in through the system browser: the callback link reaches the running copy as a second-instance argument", async () => {
+    const account = await server!.freshAccount("deskgoogle");
+    const host = await launch();
+    const page = host.page();
+    await expectSignInScreen(page);
+    await page.getByRole("button", { name: "Google ile giriş" }).click();
+    await expect.poll(() => host.platform.opened.length).toBe(1);
+    const start = new URL(host.platform.opened[0]!);
+    expect(start.origin).toBe(BUILT_BACKEND_ORIGIN);
+    expect(start.pathname + start.search).toMatch(/^\/api\/v1\/auth\/google\/start\?client=desktop&client_state=[0-9a-f]+$/);
+
+    // The user's own browser: the stand-in Google page ends on the hand-off link to the application.
+    const browser = await launchBrowser();
+    let link: string | null;
+    try {
+      const outside = await browser.newPage();
+      await outside.goto(`${server!.origin}${start.pathname}${start.search}`);
+      const form = outside.getByRole("form", { name: "Var olan hesapla devam et" });
+      await form.getByLabel("E-posta").fill(account.email);
+      await form.getByLabel("Şifre").fill(account.password);
+      await form.getByRole("button", { name: "Devam et" }).click();
+      link = await outside.locator("#handoff").getAttribute("href");
+    } finally {
+      await browser.close();
+    }
+    expect(link).toMatch(/^quorvel:\/\/auth\?ticket=/);
+
+    host.window().minimize();
+    const before = await server!.stats();
+    host.secondInstance([EXECUTABLE, link!]);
+    await expectWorkspace(page, false);
+    expect(host.window().isMinimized()).toBe(false);
+    expect(host.window().focused).toBe(true);
+    expect((await server!.stats()).ticketsExchanged).toBe(before.ticketsExchanged + 1);
+    expect(await vaultEntry().getPassword()).toBeTruthy();
+  });
+
+  it("opens quorvel:// invitation, server and channel links handed over by later copies, bringing the window back from the tray", async () => {
+    const account = await server!.freshAccount("desklinks");
+    const token = await server!.accessToken(account);
+    const own = await server!.rest<{ id: string }>(token, "POST", "/servers", { name: "Ev" });
+    const notes = await server!.rest<{ id: string }>(token, "POST", `/channels?server_id=${own.id}`, { name: "notlar", type: "text" });
+    const club = await othersCommunity("Kulüp");
+    const host = await signedInHost(account);
+    const page = host.page();
+    await expect.poll(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
+
+    expect(host.window().requestClose()).toBe(false);
+    expect(host.window().isVisible()).toBe(false);
+
+    host.secondInstance([EXECUTABLE, `quorvel://invite/${club.inviteCode}`]);
+    await expect.poll(() => railButton(page, "Kulüp").getAttribute("aria-current")).toBe("page");
+    expect(host.window().isVisible()).toBe(true);
+    expect(host.window().focused).toBe(true);
+
+    // A link whose query Windows split off into further arguments; the extra path piece is ignored.
+    host.secondInstance([EXECUTABLE, `quorvel://server/${own.id}/extra`, "?tab=1", "x=2"]);
+    await expect.poll(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
+
+    host.secondInstance([EXECUTABLE, `quorvel://channel/${notes.id}`]);
+    await expect.poll(() => channelRow(page, "notlar").getAttribute("aria-current")).toBe("true");
+
+    // Links of an unknown kind or without an id change nothing, nor does a quoted first argument.
+    host.secondInstance([EXECUTABLE, "quorvel://profile/5"]);
+    host.secondInstance([EXECUTABLE, "quorvel://server/"]);
+    host.secondInstance([EXECUTABLE, `"quorvel://server/${club.serverId}"`]);
+    await host.window().webContents.delivered();
+    expect(await railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
+    expect(await channelRow(page, "notlar").getAttribute("aria-current")).toBe("true");
+  });
+
+  it("shows a message notification through the host, and its click brings the window from the tray to that channel", async () => {
+    const account = await server!.freshAccount("desknote");
+    const club = await othersCommunity("Kulüp");
+    await server!.rest(await server!.accessToken(account), "POST", "/invites/use", { code: club.inviteCode });
+    const host = await signedInHost(account);
+    const page = host.page();
+    await expect.poll(() => channelRow(page, "genel").getAttribute("aria-current")).toBe("true");
+    await socketConnected(host);
+
+    expect(host.window().requestClose()).toBe(false);
+    const messages = () => host.platform.notificationsShown.filter((notification) => notification.options.body !== CLOSE_NOTICE_BODY);
+    await server!.rest(club.ownerToken, "POST", "/attachments/messages", {
+      channel_id: club.otherChannelId,
+      content: "Toplantı saat dokuzda",
+      request_id: randomUUID(),
+    });
+    await expect.poll(() => messages().length, { timeout: 15_000 }).toBe(1);
+    const [notification] = messages();
+    expect(notification!.shown).toBe(true);
+    expect(notification!.options).toMatchObject({ body: "Toplantı saat dokuzda", silent: true });
+    expect(notification!.options.title).toContain("Kulüp");
+
+    notification!.click();
+    expect(host.window().isVisible()).toBe(true);
+    expect(host.window().focused).toBe(true);
+    await expect.poll(() => channelRow(page, "duyurular").getAttribute("aria-current")).toBe("true");
+  });
+
+  it("draws the Windows title bar whose controls work the window, closes to the tray and quits from it", async () => {
+    const account = await server!.freshAccount("desktitle");
+    await server!.rest(await server!.accessToken(account), "POST", "/servers", { name: "Çok uzun adlı bir topluluk, başlığı taşmamalı" });
+    const host = await signedInHost(account, { os: "win32" });
+    const page = host.page();
+    const titleBar = page.locator(".quor-title-bar");
+    await titleBar.waitFor();
+    await railButton(page, "Çok uzun adlı bir topluluk, başlığı taşmamalı").waitFor();
+    await page.getByRole("main", { name: "Sohbet" }).waitFor();
+    await page.getByText("Yükleniyor...").waitFor({ state: "detached" });
+    await page.waitForLoadState("networkidle");
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, "workspace-win32-1200x800.png") });
+    const control = (name: string) => titleBar.getByRole("button", { name, exact: true });
+
+    await control("Ekranı kapla").click();
+    await expect.poll(() => host.window().isMaximized()).toBe(true);
+    await control("Ekranı kapla").click();
+    await expect.poll(() => host.window().isMaximized()).toBe(false);
+    await control("Simge durumuna küçült").click();
+    await expect.poll(() => host.window().isMinimized()).toBe(true);
+    host.tray().choose(OPEN_ITEM);
+    expect(host.window().isMinimized()).toBe(false);
+
+    // The page's own close button hides without a word; the OS close button tells where the app went.
+    const notices = () => host.platform.notificationsShown.filter((notification) => notification.options.body === CLOSE_NOTICE_BODY);
+    await control("Kapat").click();
+    await expect.poll(() => host.window().isVisible()).toBe(false);
+    expect(notices()).toEqual([]);
+    host.tray().events.emit("double-click");
+    expect(host.window().isVisible()).toBe(true);
+
+    for (let time = 1; time <= 2; time += 1) {
+      expect(host.window().requestClose()).toBe(false);
+      expect(host.window().isVisible()).toBe(false);
+      expect(notices()).toHaveLength(time);
+      host.tray().choose(OPEN_ITEM);
+      expect(host.window().isVisible()).toBe(true);
+    }
+    expect(notices()[0]!.options.title).toBe("Quorvel");
+
+    const window = host.window();
+    host.tray().choose(QUIT_ITEM);
+    await host.platform.exited;
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.platform.trays.every((tray) => tray.destroyed)).toBe(true);
+    expect(notices()).toHaveLength(2);
+  });
+
+  it("loads the page under the host's content policy", async () => {
+    const host = await launch();
+    const page = host.page();
+    await expectSignInScreen(page);
+    const violation = (attempt: "connect" | "inline") =>
+      page.evaluate(
+        (kind) =>
+          new Promise<string>((resolve) => {
+            document.addEventListener("securitypolicyviolation", (event) => resolve(event.effectiveDirective), { once: true });
+            if (kind === "connect") void fetch("http://127.0.0.1:9/elsewhere").catch(() => undefined);
+            else {
+              const script = document.createElement("script");
+              script.textContent = "document.body.dataset.inline = 'ran'";
+              document.head.append(script);
+            }
+            setTimeout(() => resolve("none"), 5_000);
+          }),
+        attempt,
+      );
+    expect(await violation("connect")).toBe("connect-src");
+    expect(await violation("inline")).toBe("script-src-elem");
+    expect(await page.evaluate(() => document.body.dataset.inline)).toBeUndefined();
+  });
+
+  it.each([
+    ["the start page itself in a second page", "start"],
+    ["a page of the backend's origin", "backend"],
+  ] as const)("refuses bridge calls from %s", async (_name, which) => {
+    const host = await launch();
+    await expectSignInScreen(host.page());
+    expect(await askHost(host.page(), "getAutoLaunch")).toEqual({ value: false });
+
+    const foreign = await host.openForeignPage(which === "start" ? host.page().url() : `${server!.origin}/health`);
+    expect(await foreign.evaluate(() => typeof (window as unknown as { quorvelHost?: unknown }).quorvelHost)).toBe("object");
+    expect(await askHost(foreign, "getAuthStorage")).toEqual({ error: UNTRUSTED_SENDER });
+    await foreign.evaluate(() => (window as unknown as { quorvelHost: { windowClose(): void } }).quorvelHost.windowClose());
+    await expect.poll(() => host.platform.log.has("warn", "Ignored windowClose from an unknown sender")).toBe(true);
+    expect(host.window().isVisible()).toBe(true);
   });
 });

@@ -24,13 +24,12 @@ export interface DesktopBuild {
 
 export async function buildDesktop(): Promise<DesktopBuild> {
   const appPath = mkdtempSync(join(tmpdir(), "quorvel-desktop-app-"));
+  // The test runner sets NODE_ENV=test, which would make vite bundle React's development build.
+  const options = { cwd: REPO_ROOT, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, NODE_ENV: "production" } };
   try {
     const vite = join(REPO_ROOT, "node_modules/.bin/vite");
-    await run(vite, ["build", "--base", "./", "--outDir", join(appPath, "dist"), "--emptyOutDir", "--logLevel", "warn"], {
-      cwd: REPO_ROOT,
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    await run(process.execPath, [join(REPO_ROOT, "scripts/build-desktop.mjs")], { cwd: REPO_ROOT, maxBuffer: 16 * 1024 * 1024 });
+    await run(vite, ["build", "--base", "./", "--outDir", join(appPath, "dist"), "--emptyOutDir", "--logLevel", "warn"], options);
+    await run(process.execPath, [join(REPO_ROOT, "scripts/build-desktop.mjs")], options);
     symlinkSync(join(REPO_ROOT, "assets"), join(appPath, "assets"), "dir");
   } catch (error) {
     rmSync(appPath, { recursive: true, force: true });

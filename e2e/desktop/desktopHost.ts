@@ -276,7 +276,7 @@ async function deliverEvent(page: Page, channel: string, args: unknown[]): Promi
 }
 
 /** Answers the built-in backend address from the test's own local backend: REST, static files and the socket. */
-async function routeBackend(context: BrowserContext, backendOrigin: string): Promise<void> {
+async function routeBackend(context: BrowserContext, backendOrigin: string, socketFrames: string[]): Promise<void> {
   const from = new URL(BUILT_BACKEND_ORIGIN);
   const to = new URL(backendOrigin);
   const retarget = (url: string, protocol: "http:" | "ws:") => {
@@ -287,7 +287,14 @@ async function routeBackend(context: BrowserContext, backendOrigin: string): Pro
   };
   await context.route(
     (url) => url.host === from.host && url.protocol === "http:",
-    async (route) => route.fulfill({ response: await route.fetch({ url: retarget(route.request().url(), "http:") }) }),
+    async (route) => {
+      try {
+        await route.fulfill({ response: await route.fetch({ url: retarget(route.request().url(), "http:") }) });
+      } catch {
+        // The engine is closing, or the backend dropped the connection: the page sees a failed request.
+        await route.abort().catch(() => undefined);
+      }
+    },
   );
   await context.routeWebSocket(
     (url) => url.host === from.host,
@@ -297,7 +304,10 @@ async function routeBackend(context: BrowserContext, backendOrigin: string): Pro
       route.onMessage((message) => (server.readyState === server.OPEN ? server.send(message) : early.push(message)));
       route.onClose((code) => server.close(code === 1005 || code === undefined ? 1000 : code));
       server.on("open", () => early.splice(0).forEach((message) => server.send(message)));
-      server.on("message", (data, isBinary) => route.send(isBinary ? (data as Buffer) : data.toString()));
+      server.on("message", (data, isBinary) => {
+        if (!isBinary) socketFrames.push(data.toString());
+        route.send(isBinary ? (data as Buffer) : data.toString());
+      });
       server.on("close", (code, reason) =>
         route.close({ code: code === 1005 || code === 1006 ? 1000 : code, reason: reason.toString() }).catch(() => undefined),
       );
@@ -354,6 +364,8 @@ export interface DesktopHost {
   openForeignPage(url: string): Promise<Page>;
   /** Ends the host as the tray's quit item would, then closes the engine. */
   stop(): Promise<void>;
+  /** Text frames the backend's socket sent to the page, oldest first. */
+  readonly socketFrames: readonly string[];
   /** The host's log and the window page's console and uncaught errors, for a failing flow's report. */
   diagnostics(): string;
 }
@@ -386,7 +398,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       version,
     });
     await context.exposeBinding(IPC_BINDING, (source, message: IpcMessage) => platform.dispatch(source, message));
-    await routeBackend(context, options.backendOrigin);
+    const socketFrames: string[] = [];
+    await routeBackend(context, options.backendOrigin, socketFrames);
     await applyResponseHeaders(await context.newCDPSession(page), platform);
 
     const host = startHost({
@@ -408,6 +421,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return {
       host,
       platform,
+      socketFrames,
       window,
       page: () => window().page,
       tray: () => {
