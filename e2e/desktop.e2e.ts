@@ -9,6 +9,8 @@ import type { Page } from "playwright-core";
 import { CLOSE_NOTICE_BODY } from "../main/startHost";
 import { OPEN_ITEM, QUIT_ITEM } from "../main/tray";
 import { UNTRUSTED_SENDER } from "../main/BridgeHost";
+import { BRIDGE_OPERATIONS } from "../bridge/operations";
+import { IPC_BINDING } from "./desktop/bridgeScript";
 import { type DesktopBuild, buildDesktop } from "./desktop/desktopBuild";
 import { BUILT_BACKEND_ORIGIN, type DesktopHost, type DesktopHostOptions, EXECUTABLE, startDesktopHost } from "./desktop/desktopHost";
 import { type SecretService, secretServiceMissing, startSecretService } from "./desktop/secretService";
@@ -135,13 +137,33 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     expect(plain.map((file) => file.path)).toEqual([]);
     expect(readdirSync(userDataDir).filter((name) => name.startsWith("refresh-") || name === "quorvel-refresh-fallback.json")).toEqual([]);
 
+    // A cold start by a link: the link waits for the restored workspace.
+    const token = await server!.accessToken(account);
+    const second = await server!.rest<{ id: string }>(token, "POST", "/servers", { name: "İkinci Yer" });
+    await server!.rest(token, "POST", "/servers", { name: "Üçüncü Yer" });
     const before = await server!.stats();
-    const second = await launch({ userDataDir });
-    await expectWorkspace(second.page(), false);
+    const restarted = await launch({ userDataDir, argv: [EXECUTABLE, `quorvel://server/${second.id}`] });
+    await expectWorkspace(restarted.page(), false);
+    await expect.poll(() => railButton(restarted.page(), "İkinci Yer").getAttribute("aria-current")).toBe("page");
     expect((await server!.stats()).refreshAccepted).toBe(before.refreshAccepted + 1);
     const rotated = await vaultEntry().getPassword();
     expect(rotated).toBeTruthy();
     expect(rotated).not.toBe(kept);
+  });
+
+  it("keeps nothing of a sign-in without \"Beni hatırla\": a restart shows the sign-in screen", async () => {
+    const account = await server!.freshAccount("deskforget");
+    const userDataDir = newUserData();
+    const first = await launch({ userDataDir });
+    await expectSignInScreen(first.page());
+    await signInThroughForm(first.page(), account, { remember: false });
+    await expectWorkspace(first.page(), false);
+    expect(await vaultEntry().getPassword()).toBeNull();
+    await stop(first);
+
+    const restarted = await launch({ userDataDir });
+    await expectSignInScreen(restarted.page());
+    expect(await vaultEntry().getPassword()).toBeNull();
   });
 
   it("signs in through the system browser: the callback link reaches the running copy as a second-instance argument", async () => {
@@ -330,5 +352,29 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     await foreign.evaluate(() => (window as unknown as { quorvelHost: { windowClose(): void } }).quorvelHost.windowClose());
     await expect.poll(() => host.platform.log.has("warn", "Ignored windowClose from an unknown sender")).toBe(true);
     expect(host.window().isVisible()).toBe(true);
+  });
+
+  it("refuses IPC from a frame inside the main window's page", async () => {
+    const host = await launch();
+    const page = host.page();
+    await expectSignInScreen(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.srcdoc = "<p>gömülü</p>";
+          frame.addEventListener("load", () => resolve(), { once: true });
+          document.body.append(frame);
+        }),
+    );
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    // No bridge script runs in a sub-frame; a frame that reaches the channel itself is still refused.
+    expect(await child!.evaluate(() => typeof (window as unknown as { quorvelHost?: unknown }).quorvelHost)).toBe("undefined");
+    const answer = await child!.evaluate(
+      ([binding, channel]) => (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding]!({ method: "invoke", channel, args: [] }),
+      [IPC_BINDING, BRIDGE_OPERATIONS.getAuthStorage.channel] as const,
+    );
+    expect(answer).toEqual({ ok: false, message: UNTRUSTED_SENDER });
   });
 });
