@@ -139,12 +139,12 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
 
     // A cold start by a link: the link waits for the restored workspace.
     const token = await server!.accessToken(account);
-    const second = await server!.rest<{ id: string }>(token, "POST", "/servers", { name: "İkinci Yer" });
-    await server!.rest(token, "POST", "/servers", { name: "Üçüncü Yer" });
+    await server!.rest(token, "POST", "/servers", { name: "İlk Yer" });
+    const later = await server!.rest<{ id: string }>(token, "POST", "/servers", { name: "Sonraki Yer" });
     const before = await server!.stats();
-    const restarted = await launch({ userDataDir, argv: [EXECUTABLE, `quorvel://server/${second.id}`] });
+    const restarted = await launch({ userDataDir, argv: [EXECUTABLE, `quorvel://server/${later.id}`] });
     await expectWorkspace(restarted.page(), false);
-    await expect.poll(() => railButton(restarted.page(), "İkinci Yer").getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => railButton(restarted.page(), "Sonraki Yer").getAttribute("aria-current")).toBe("page");
     expect((await server!.stats()).refreshAccepted).toBe(before.refreshAccepted + 1);
     const rotated = await vaultEntry().getPassword();
     expect(rotated).toBeTruthy();
