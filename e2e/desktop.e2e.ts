@@ -66,6 +66,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     // The vault's credential store connects to the private session bus.
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.busAddress;
   }, 180_000);
+  const userBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   afterEach(async (test) => {
     if (test.task.result?.state === "fail") for (const host of running) console.log(host.diagnostics());
@@ -75,6 +76,8 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
   });
 
   afterAll(async () => {
+    if (userBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = userBus;
     await Promise.all([server?.stop(), secrets?.stop()]);
     build?.remove();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
@@ -278,6 +281,11 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     await page.waitForLoadState("networkidle");
     mkdirSync(OUTPUT_DIR, { recursive: true });
     await page.screenshot({ path: join(OUTPUT_DIR, "workspace-win32-1200x800.png") });
+    // The window's minimum size.
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.screenshot({ path: join(OUTPUT_DIR, "workspace-win32-800x600.png") });
+    const bar = await titleBar.boundingBox();
+    expect(bar).toMatchObject({ x: 0, y: 0, width: 800 });
     const control = (name: string) => titleBar.getByRole("button", { name, exact: true });
 
     await control("Ekranı kapla").click();

@@ -8,7 +8,8 @@
 // DBUS_SESSION_BUS_ADDRESS. This is the one place where host and page meet.
 
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { nativeCredentialStoreLoader } from "../../main/credentialVault";
@@ -133,7 +134,7 @@ export class HarnessPlatform implements HostPlatform {
       argv,
       execPath: EXECUTABLE,
       resourcesPath: join(appPath, "resources"),
-      getPath: (name) => (name === "userData" ? userDataDir : join(userDataDir, "..", name)),
+      getPath: (name) => (name === "userData" ? userDataDir : name === "appData" ? dirname(userDataDir) : name === "temp" ? tmpdir() : join(userDataDir, name)),
       getAppPath: () => appPath,
       getVersion: () => version,
       whenReady: async () => undefined,

@@ -44,8 +44,10 @@ export function startSecretService(): Promise<SecretService> {
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   let output = "";
   return new Promise((resolve, reject) => {
+    let started = false;
     const timer = setTimeout(() => fail(new Error(`the Secret Service did not start:\n${output}`)), 20_000);
     function fail(error: Error): void {
+      if (started) return;
       clearTimeout(timer);
       child.kill("SIGTERM");
       rmSync(scratch, { recursive: true, force: true });
@@ -55,7 +57,8 @@ export function startSecretService(): Promise<SecretService> {
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^bus=(.+)$/m.exec(output);
-      if (!match) return;
+      if (!match || started) return;
+      started = true;
       clearTimeout(timer);
       resolve({
         busAddress: match[1]!.trim(),
