@@ -268,6 +268,33 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     await expect.poll(() => channelRow(page, "duyurular").getAttribute("aria-current")).toBe("true");
   });
 
+  it("opens a message's web link in the system browser and hands the host nothing but web links", async () => {
+    const account = await server!.freshAccount("desklink");
+    const token = await server!.accessToken(account);
+    const own = await server!.rest<{ id: string }>(token, "POST", "/servers", { name: "Ev" });
+    const channels = await server!.rest<Array<{ id: string; name: string }>>(token, "GET", `/channels?server_id=${own.id}`);
+    const general = channels.find((channel) => channel.name === "genel")!;
+    await server!.rest(token, "POST", "/attachments/messages", {
+      channel_id: general.id,
+      content: "Ayrıntılar https://example.test/yol?a=1 adresinde",
+      request_id: randomUUID(),
+    });
+    const host = await signedInHost(account);
+    const page = host.page();
+    const address = page.url();
+    await page.getByRole("button", { name: /example\.test/ }).click();
+    await expect.poll(() => host.platform.opened).toEqual(["https://example.test/yol?a=1"]);
+    expect(page.url()).toBe(address);
+
+    const open = (url: string) =>
+      page.evaluate((link) => (window as unknown as { quorvelHost: { openExternal(url: string): Promise<void> } }).quorvelHost.openExternal(link), url);
+    for (const refused of ["mailto:biri@example.test", "file:///etc/passwd", "HTTPS://example.test/", "javascript:alert(1)"]) {
+      expect(await open(refused)).toBeUndefined();
+    }
+    await open("http://example.test/duz");
+    expect(host.platform.opened).toEqual(["https://example.test/yol?a=1", "http://example.test/duz"]);
+  });
+
   it("draws the Windows title bar whose controls work the window, closes to the tray and quits from it", async () => {
     const account = await server!.freshAccount("desktitle");
     await server!.rest(await server!.accessToken(account), "POST", "/servers", { name: "Çok uzun adlı bir topluluk, başlığı taşmamalı" });
