@@ -9,7 +9,8 @@ import type { HostWebContents, HostWindow, Preventable, WebContentsEvents, Windo
 
 type Listener = (...args: never[]) => unknown;
 
-class Listeners<Events extends { [K in keyof Events]: Listener }> {
+/** Listeners by event name, in the order they were added. */
+export class Listeners<Events extends { [K in keyof Events]: Listener }> {
   private readonly map = new Map<keyof Events, Listener[]>();
   on<K extends keyof Events>(event: K, listener: Events[K]): () => void {
     this.map.set(event, [...(this.map.get(event) ?? []), listener]);

@@ -39,24 +39,12 @@ import { FakeUpdateService } from "../../main/testing/FakeUpdateService";
 import { FakeImage, FakeNotification, FakeSafeStorage, FakeTray, RecordingLogger } from "../../main/testing/fakePlatform";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../support/browser";
 import { IPC_BINDING, IPC_DELIVER, type IpcAnswer, type IpcMessage, bridgeInitScript } from "./bridgeScript";
-import { ChromiumWebContents, ChromiumWindow } from "./ChromiumWindow";
+import { ChromiumWebContents, ChromiumWindow, Listeners } from "./ChromiumWindow";
 import type { DesktopBuild } from "./desktopBuild";
 
 /** The backend a page built without QUORVEL_API_URL talks to from a file (and the host's policy names). */
 export const BUILT_BACKEND_ORIGIN = "http://127.0.0.1:8787";
 export const EXECUTABLE = "/opt/quorvel/quorvel";
-
-type Listener = (...args: never[]) => unknown;
-
-class AppListeners {
-  private readonly map = new Map<keyof AppEvents, Listener[]>();
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
-    this.map.set(event, [...(this.map.get(event) ?? []), listener]);
-  }
-  emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
-  }
-}
 
 /** Width and height from a PNG file's header; an empty picture for anything else. */
 function imageFromFile(path: string): HostImage {
@@ -92,7 +80,7 @@ export class HarnessPlatform implements HostPlatform {
   readonly notificationsShown: FakeNotification[] = [];
   readonly opened: string[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
-  readonly appEvents = new AppListeners();
+  readonly appEvents = new Listeners<AppEvents>();
   readonly requestHandlers = new Map<string, IpcRequestHandler>();
   readonly noticeHandlers = new Map<string, IpcNoticeHandler>();
   openAtLogin = false;
@@ -138,7 +126,7 @@ export class HarnessPlatform implements HostPlatform {
       getAppPath: () => appPath,
       getVersion: () => version,
       whenReady: async () => undefined,
-      on: (event, listener) => this.appEvents.on(event, listener),
+      on: (event, listener) => void this.appEvents.on(event, listener),
       requestSingleInstanceLock: () => true,
       quit: () => void this.quit(),
       setAsDefaultProtocolClient: () => true,
