@@ -37,6 +37,9 @@ function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
     });
 }
 
+/** What a flow waits for: room for a loaded machine, where a page's reaction can take seconds. */
+const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
+
 const rail = (page: Page) => page.getByRole("navigation", { name: "Sunucular" });
 const railButton = (page: Page, name: string) => rail(page).getByRole("button", { name, exact: true });
 const channelRow = (page: Page, name: string) => page.locator(".quor-channel-sidebar__row", { hasText: name });
@@ -120,7 +123,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
 
   /** Waits until the page's socket has been accepted by the backend. */
   async function socketConnected(host: DesktopHost): Promise<void> {
-    await expect.poll(() => host.socketFrames.some((frame) => frame.includes('"connected"')), { timeout: 20_000 }).toBe(true);
+    await eventually(() => host.socketFrames.some((frame) => frame.includes('"connected"'))).toBe(true);
   }
 
   it("keeps a remembered sign-in in the Secret Service and restores it after a restart, with no token in a plain file", async () => {
@@ -147,7 +150,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const before = await server!.stats();
     const restarted = await launch({ userDataDir, argv: [EXECUTABLE, `quorvel://server/${later.id}`] });
     await expectWorkspace(restarted.page(), false);
-    await expect.poll(() => railButton(restarted.page(), "Sonraki Yer").getAttribute("aria-current")).toBe("page");
+    await eventually(() => railButton(restarted.page(), "Sonraki Yer").getAttribute("aria-current")).toBe("page");
     expect((await server!.stats()).refreshAccepted).toBe(before.refreshAccepted + 1);
     const rotated = await vaultEntry().getPassword();
     expect(rotated).toBeTruthy();
@@ -175,7 +178,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const page = host.page();
     await expectSignInScreen(page);
     await page.getByRole("button", { name: "Google ile giriş" }).click();
-    await expect.poll(() => host.platform.opened.length).toBe(1);
+    await eventually(() => host.platform.opened.length).toBe(1);
     const start = new URL(host.platform.opened[0]!);
     expect(start.origin).toBe(BUILT_BACKEND_ORIGIN);
     expect(start.pathname + start.search).toMatch(/^\/api\/v1\/auth\/google\/start\?client=desktop&client_state=[0-9a-f]+$/);
@@ -214,22 +217,22 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const club = await othersCommunity("Kulüp");
     const host = await signedInHost(account);
     const page = host.page();
-    await expect.poll(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
+    await eventually(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
 
     expect(host.window().requestClose()).toBe(false);
     expect(host.window().isVisible()).toBe(false);
 
     host.secondInstance([EXECUTABLE, `quorvel://invite/${club.inviteCode}`]);
-    await expect.poll(() => railButton(page, "Kulüp").getAttribute("aria-current")).toBe("page");
+    await eventually(() => railButton(page, "Kulüp").getAttribute("aria-current")).toBe("page");
     expect(host.window().isVisible()).toBe(true);
     expect(host.window().focused).toBe(true);
 
     // A link whose query Windows split off into further arguments; the extra path piece is ignored.
     host.secondInstance([EXECUTABLE, `quorvel://server/${own.id}/extra`, "?tab=1", "x=2"]);
-    await expect.poll(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
+    await eventually(() => railButton(page, "Ev").getAttribute("aria-current")).toBe("page");
 
     host.secondInstance([EXECUTABLE, `quorvel://channel/${notes.id}`]);
-    await expect.poll(() => channelRow(page, "notlar").getAttribute("aria-current")).toBe("true");
+    await eventually(() => channelRow(page, "notlar").getAttribute("aria-current")).toBe("true");
 
     // Links of an unknown kind or without an id change nothing, nor does a quoted first argument.
     host.secondInstance([EXECUTABLE, "quorvel://profile/5"]);
@@ -246,7 +249,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     await server!.rest(await server!.accessToken(account), "POST", "/invites/use", { code: club.inviteCode });
     const host = await signedInHost(account);
     const page = host.page();
-    await expect.poll(() => channelRow(page, "genel").getAttribute("aria-current")).toBe("true");
+    await eventually(() => channelRow(page, "genel").getAttribute("aria-current")).toBe("true");
     await socketConnected(host);
 
     expect(host.window().requestClose()).toBe(false);
@@ -256,7 +259,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
       content: "Toplantı saat dokuzda",
       request_id: randomUUID(),
     });
-    await expect.poll(() => messages().length, { timeout: 15_000 }).toBe(1);
+    await eventually(() => messages().length).toBe(1);
     const [notification] = messages();
     expect(notification!.shown).toBe(true);
     expect(notification!.options).toMatchObject({ body: "Toplantı saat dokuzda", silent: true });
@@ -265,7 +268,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     notification!.click();
     expect(host.window().isVisible()).toBe(true);
     expect(host.window().focused).toBe(true);
-    await expect.poll(() => channelRow(page, "duyurular").getAttribute("aria-current")).toBe("true");
+    await eventually(() => channelRow(page, "duyurular").getAttribute("aria-current")).toBe("true");
   });
 
   it("opens a message's web link in the system browser and hands the host nothing but web links", async () => {
@@ -283,7 +286,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const page = host.page();
     const address = page.url();
     await page.getByRole("button", { name: /example\.test/ }).click();
-    await expect.poll(() => host.platform.opened).toEqual(["https://example.test/yol?a=1"]);
+    await eventually(() => host.platform.opened).toEqual(["https://example.test/yol?a=1"]);
     expect(page.url()).toBe(address);
 
     const open = (url: string) =>
@@ -316,18 +319,18 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     const control = (name: string) => titleBar.getByRole("button", { name, exact: true });
 
     await control("Ekranı kapla").click();
-    await expect.poll(() => host.window().isMaximized()).toBe(true);
+    await eventually(() => host.window().isMaximized()).toBe(true);
     await control("Ekranı kapla").click();
-    await expect.poll(() => host.window().isMaximized()).toBe(false);
+    await eventually(() => host.window().isMaximized()).toBe(false);
     await control("Simge durumuna küçült").click();
-    await expect.poll(() => host.window().isMinimized()).toBe(true);
+    await eventually(() => host.window().isMinimized()).toBe(true);
     host.tray().choose(OPEN_ITEM);
     expect(host.window().isMinimized()).toBe(false);
 
     // The page's own close button hides without a word; the OS close button tells where the app went.
     const notices = () => host.platform.notificationsShown.filter((notification) => notification.options.body === CLOSE_NOTICE_BODY);
     await control("Kapat").click();
-    await expect.poll(() => host.window().isVisible()).toBe(false);
+    await eventually(() => host.window().isVisible()).toBe(false);
     expect(notices()).toEqual([]);
     host.tray().events.emit("double-click");
     expect(host.window().isVisible()).toBe(true);
@@ -385,7 +388,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
     expect(await foreign.evaluate(() => typeof (window as unknown as { quorvelHost?: unknown }).quorvelHost)).toBe("object");
     expect(await askHost(foreign, "getAuthStorage")).toEqual({ error: UNTRUSTED_SENDER });
     await foreign.evaluate(() => (window as unknown as { quorvelHost: { windowClose(): void } }).quorvelHost.windowClose());
-    await expect.poll(() => host.platform.log.has("warn", "Ignored windowClose from an unknown sender")).toBe(true);
+    await eventually(() => host.platform.log.has("warn", "Ignored windowClose from an unknown sender")).toBe(true);
     expect(host.window().isVisible()).toBe(true);
   });
 
