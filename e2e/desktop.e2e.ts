@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { VAULT_SERVICE } from "../main/credentialVault";
 import type { Page } from "playwright-core";
+import { VAULT_SERVICE } from "../main/credentialVault";
 import { CLOSE_NOTICE_BODY } from "../main/startHost";
 import { OPEN_ITEM, QUIT_ITEM } from "../main/tray";
 import { UNTRUSTED_SENDER } from "../main/BridgeHost";
@@ -73,9 +73,11 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
 
   afterEach(async (test) => {
     if (test.task.result?.state === "fail") for (const host of running) console.log(host.diagnostics());
+    const errors = running.flatMap((host) => host.pageErrors);
     await Promise.all(running.splice(0).map((host) => host.stop()));
     // Each flow starts without a remembered session.
     await vaultEntry().deletePassword().catch(() => false);
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
@@ -101,6 +103,7 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
   async function stop(host: DesktopHost): Promise<void> {
     running.splice(running.indexOf(host), 1);
     await host.stop();
+    expect(host.pageErrors).toEqual([]);
   }
 
   async function signedInHost(account: TestAccount, options: Partial<DesktopHostOptions> = {}): Promise<DesktopHost> {

@@ -355,6 +355,8 @@ export interface DesktopHost {
   stop(): Promise<void>;
   /** Text frames the backend's socket sent to the page, oldest first. */
   readonly socketFrames: readonly string[];
+  /** Uncaught exceptions of the window's page: a flow that throws is broken even when it looks right. */
+  readonly pageErrors: readonly string[];
   /** The host's log and the window page's console and uncaught errors, for a failing flow's report. */
   diagnostics(): string;
 }
@@ -375,8 +377,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const pageLines: string[] = [];
+    const pageErrors: string[] = [];
     page.on("console", (message) => pageLines.push(`console.${message.type()}: ${message.text()}`));
-    page.on("pageerror", (error) => pageLines.push(`pageerror: ${error.message}`));
+    page.on("pageerror", (error) => {
+      pageLines.push(`pageerror: ${error.message}`);
+      pageErrors.push(error.message);
+    });
     const version = (JSON.parse(readFileSync(join(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }).version;
     const platform = new HarnessPlatform({
       context,
@@ -411,6 +417,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       host,
       platform,
       socketFrames,
+      pageErrors,
       window,
       page: () => window().page,
       tray: () => {
