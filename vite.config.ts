@@ -38,8 +38,11 @@ function standaloneScripts(): Plugin {
   };
 }
 
-export default defineConfig({
+const ROUTER_PRODUCTION = new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url).pathname;
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), standaloneScripts()],
+  resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   envPrefix: "QUORVEL_",
   // Offline page, manifest and web app icons, copied to the site root.
   publicDir: "web/public",
@@ -55,4 +58,4 @@ export default defineConfig({
     },
   },
   server: { host: "127.0.0.1" },
-});
+}));

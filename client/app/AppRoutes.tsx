@@ -2,7 +2,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktop } from "../platform";
 import { loadAdminRoute } from "../admin";
-import { InviteRoute, NavigateChatListener, RegisterScreen, RequireSession, SignInScreen, StatusPanel } from "../session";
+import { InviteRoute, loadRegisterScreen, NavigateChatListener, RequireSession, SignInScreen, StatusPanel } from "../session";
 import { PendingInviteGate } from "./PendingInviteGate";
 import { preloadWorkspace, preloadedWorkspace } from "./workspacePreload";
 
@@ -17,6 +17,7 @@ function Workspace() {
   return <Chosen />;
 }
 const AdminConsole = lazy(loadAdminRoute);
+const RegisterScreen = lazy(loadRegisterScreen);
 
 function Loading() {
   return <StatusPanel text="Yükleniyor…" busy />;
@@ -36,7 +37,14 @@ export function AppRoutes() {
       <NavigateChatListener />
       <Routes>
         <Route path="/login" element={<SignInScreen />} />
-        <Route path="/register" element={<RegisterScreen />} />
+        <Route
+          path="/register"
+          element={
+            <Suspense fallback={<Loading />}>
+              <RegisterScreen />
+            </Suspense>
+          }
+        />
         <Route
           path="/servers/*"
           element={guarded(

@@ -1,11 +1,21 @@
 import { useEffect, useState, type ReactNode } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { getHostBridge } from "../platform";
-import { checkForAppUpdate, type UpdateCheckResult } from "./appUpdate";
-import { UpdateDialog } from "./UpdateDialog";
+import type { UpdateCheckResult } from "./appUpdate";
+import type { UpdateDialog as UpdateDialogComponent } from "./UpdateDialog";
 import "./UpdateGate.css";
 
 export const GATE_WAIT_MS = 10000;
+
+// Only the desktop build checks for updates: the check and the dialog load apart from the sign-in page.
+const checkForAppUpdate = (bridge: HostBridge) => import("./appUpdate").then((module) => module.checkForAppUpdate(bridge));
+
+let loadedDialog: typeof UpdateDialogComponent | null = null;
+
+/** Brings in the update dialog; once loaded, every gate renders it at once. */
+export function loadUpdateDialog(): Promise<typeof UpdateDialogComponent> {
+  return import("./UpdateDialog").then((module) => (loadedDialog = module.UpdateDialog));
+}
 
 export interface UpdateGateProps {
   /** Whether the start-up restore has finished; the gate checks for updates again when it changes. */
@@ -26,6 +36,23 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   const [open, setOpen] = useState(bridge === null);
   const [blocking, setBlocking] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [UpdateDialog, setUpdateDialog] = useState(() => loadedDialog);
+  const [dialogFailed, setDialogFailed] = useState(false);
+
+  useEffect(() => {
+    if (!bridge || UpdateDialog) return;
+    let current = true;
+    loadUpdateDialog().then(
+      (dialog) => current && setUpdateDialog(() => dialog),
+      (failure: unknown) => {
+        console.warn("⚠️ Update dialog failed to load:", failure);
+        if (current) setDialogFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, UpdateDialog]);
 
   useEffect(() => {
     if (!bridge) return;
@@ -58,7 +85,8 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   }, [authRestored, bridge, check]);
 
   if (!bridge) return <>{children}</>;
-  if (!open) {
+  // A mandatory update keeps the interface held until its dialog can block it.
+  if (!open || (blocking && !UpdateDialog && !dialogFailed)) {
     return (
       <main className="quor-update-gate" aria-busy="true" aria-live="polite">
         Yükleniyor…
@@ -68,13 +96,15 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   return (
     <>
       {children}
-      <UpdateDialog
-        bridge={bridge}
-        blocking={blocking}
-        gateError={error}
-        onContinue={() => setBlocking(false)}
-        onDismissError={() => setError(null)}
-      />
+      {UpdateDialog ? (
+        <UpdateDialog
+          bridge={bridge}
+          blocking={blocking}
+          gateError={error}
+          onContinue={() => setBlocking(false)}
+          onDismissError={() => setError(null)}
+        />
+      ) : null}
     </>
   );
 }

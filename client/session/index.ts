@@ -42,7 +42,8 @@ export { StatusPanel } from "./StatusPanel";
 export { UpdateGate } from "./UpdateGate";
 export { InviteRoute } from "./InviteRoute";
 export { NavigateChatListener } from "./NavigateChatListener";
-export { RegisterScreen } from "./RegisterScreen";
+// The `/register` route, loaded on demand: the sign-in page never links to it.
+export const loadRegisterScreen = () => import("./RegisterScreen").then(({ RegisterScreen }) => ({ default: RegisterScreen }));
 export { RequireSession } from "./RequireSession";
 export { SignInScreen } from "./SignInScreen";
 export { handOverAccessToken } from "./credentialStorage";

@@ -167,7 +167,8 @@ describe("signing in with a waiting invitation", () => {
       start: "/register",
       desktop: false,
       fill: async () => {
-        await userEvent.type(screen.getByLabelText("E-posta"), "ada@example.com");
+        // The registration form loads on demand.
+        await userEvent.type(await screen.findByLabelText("E-posta"), "ada@example.com");
         await userEvent.type(screen.getByLabelText("Kullanıcı adı"), "ada");
         await userEvent.type(screen.getByLabelText("Şifre"), "doğru-şifre");
         await userEvent.type(screen.getByLabelText("Şifreyi tekrar gir"), "doğru-şifre");
