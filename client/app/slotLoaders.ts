@@ -1,6 +1,7 @@
 import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../communities";
 import { loadChannelChatArea } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
+import { loadMotifBackground } from "../settings";
 import type { SlotLoaderTable } from "../slots";
 import { loadNotificationPrompt, loadWebBarActions, loadWebPushSync } from "../webapp";
 
@@ -14,4 +15,6 @@ export const slotLoaders: SlotLoaderTable = {
   webBarActions: loadWebBarActions,
   notificationPrompt: loadNotificationPrompt,
   webPushSync: loadWebPushSync,
+  settingsDialog: () => import("./SettingsDialogEntry"),
+  motifBackground: loadMotifBackground,
 };

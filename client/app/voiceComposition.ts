@@ -4,6 +4,7 @@
 // session; the media library itself loads only on the first join.
 import { hasPermission, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
+import { registerSettingsPanels } from "../settings";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
@@ -44,9 +45,11 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterSettings = registerSettingsPanels(session.settingsPanels);
   return () => {
     unregister();
     unregisterPanel();
+    unregisterSettings();
     return session.end();
   };
 }

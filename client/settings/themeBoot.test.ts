@@ -1,9 +1,7 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import html from "../../index.html?raw";
 
 // The boot step ships inline in the start page so it runs before the first paint; test that very text.
-const html = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 const bootScript = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "";
 const root = document.documentElement;
 
