@@ -4,7 +4,7 @@ import { addNotification } from "../notifications";
 import { selectCurrentUser, signOut, updateUser, userDisplayName } from "../session";
 import { useAppDispatch, useAppSelector } from "../store";
 import { Button, Input, ModalDialog } from "../ui";
-import { changePassword, fetchAvatars, saveProfile, type AvatarItem } from "./settingsApi";
+import { changePassword, fetchAvatars, saveProfile, uploadAvatar, type AvatarItem } from "./settingsApi";
 import { PageHeader } from "./settingsParts";
 
 const DEFAULT_AVATAR = "quor1.jpeg";
@@ -44,6 +44,7 @@ export function ProfileSettings({ avatarUrl }: ProfileSettingsProps) {
     setName(currentName);
   }
   const [avatarAttempt, setAvatarAttempt] = useState(0);
+  const [uploading, setUploading] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -81,6 +82,22 @@ export function ProfileSettings({ avatarUrl }: ProfileSettingsProps) {
       dispatch(addNotification({ type: "error", message: errorMessageFor(error, "Hata"), duration: 3000 }));
     } finally {
       setSaving(false);
+    }
+  }
+
+  async function upload(file: File | undefined) {
+    if (!file) return;
+    setUploading(true);
+    setSaveError(null);
+    try {
+      const item = await uploadAvatar(file);
+      setAvatars((current) => (current.status === "ready" ? { status: "ready", items: [...current.items, item] } : { status: "ready", items: [item] }));
+      // Chosen, not yet saved: "Profili Kaydet" makes it the profile's avatar.
+      setChosen(item.key);
+    } catch (error) {
+      setSaveError(errorMessageFor(error, "Resim yüklenemedi"));
+    } finally {
+      setUploading(false);
     }
   }
 
@@ -150,6 +167,19 @@ export function ProfileSettings({ avatarUrl }: ProfileSettingsProps) {
           </p>
         ) : null}
         <div className="quor-settings-actions">
+          <label className={`quor-button quor-button--secondary quor-settings-upload${uploading ? " quor-settings-upload--busy" : ""}`}>
+            <input
+              type="file"
+              accept="image/png,image/jpeg"
+              className="quor-settings-upload__input"
+              disabled={uploading}
+              onChange={(event) => {
+                void upload(event.target.files?.[0]);
+                event.target.value = "";
+              }}
+            />
+            {uploading ? "Yükleniyor..." : "Resim yükle"}
+          </label>
           <Button loading={saving} disabled={saving} onClick={() => (name.trim() === currentName ? void save() : setConfirming(true))}>
             Profili Kaydet
           </Button>

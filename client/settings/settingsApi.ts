@@ -23,6 +23,13 @@ export async function fetchAvatars(): Promise<AvatarItem[]> {
   );
 }
 
+/** An own picture for the avatar list; the backend checks that it is a PNG or JPEG. */
+export async function uploadAvatar(file: Blob): Promise<AvatarItem> {
+  const type = file.type === "image/png" || file.type === "image/jpeg" ? file.type : "application/octet-stream";
+  const response = await apiClient.post<AvatarItem>("/avatars", file, { headers: { "Content-Type": type } });
+  return response.data;
+}
+
 export async function saveProfile(displayName: string, avatarKey: string | null): Promise<SessionUser> {
   const body: { display_name?: string; avatar_key?: string } = {};
   if (displayName) body.display_name = displayName;

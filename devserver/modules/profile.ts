@@ -160,7 +160,7 @@ function routes(api: FastifyInstance, ctx: DevContext): void {
     (sql(ctx.db, "SELECT due_date, renewal_months, enabled FROM server_subscriptions WHERE server_id = ?").get(serverId) as SubscriptionRow | undefined) ?? {
       due_date: "",
       renewal_months: 1,
-      enabled: false,
+      enabled: 0,
     };
   const answer = (row: SubscriptionRow) => ({ due_date: row.due_date, renewal_months: row.renewal_months, enabled: row.enabled === 1 });
 
