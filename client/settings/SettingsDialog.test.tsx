@@ -31,13 +31,19 @@ function setup({ signedIn = true, servers = [] as Array<{ id: string; name: stri
   const onClose = vi.fn();
   const playTestSound = vi.fn();
   const previewNotification = vi.fn();
-  const view = render(
+  const dialog = (isOpen: boolean) => (
     <Provider store={store}>
-      <SettingsDialog isOpen onClose={onClose} playTestSound={playTestSound} previewNotification={previewNotification} avatarUrl={(key) => (key ? `http://api.test/static/quoravatars/${key}` : null)} />
-    </Provider>,
+      <SettingsDialog isOpen={isOpen} onClose={onClose} playTestSound={playTestSound} previewNotification={previewNotification} avatarUrl={(key) => (key ? `http://api.test/static/quoravatars/${key}` : null)} />
+    </Provider>
   );
+  const view = render(dialog(true));
+  const reopen = () => {
+    view.rerender(dialog(false));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    view.rerender(dialog(true));
+  };
   const open = (title: string) => fireEvent.click(within(screen.getByRole("list", { name: "Ayar kategorileri" })).getByRole("button", { name: title }));
-  return { store, onClose, playTestSound, previewNotification, view, open };
+  return { store, onClose, playTestSound, previewNotification, view, open, reopen };
 }
 
 const pageTitles = () => within(screen.getByRole("list", { name: "Ayar kategorileri" })).getAllByRole("button").map((button) => button.textContent);
@@ -59,6 +65,13 @@ describe("SettingsDialog", () => {
     setConfigForTests({ apiBaseUrl: TEST_API_BASE, apiOrigin: "http://api.test", ownerEmail });
     setup();
     expect(pageTitles().includes("Yönetim paneli")).toBe(shown);
+  });
+
+  it("keeps the chosen page across closing and reopening", () => {
+    const { open, reopen } = setup();
+    open("Diller");
+    reopen();
+    expect(screen.getByRole("heading", { name: "Diller" })).toBeTruthy();
   });
 
   it("hides the profile page without a signed-in user", () => {
