@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync, crc32 } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -105,6 +105,33 @@ describe("appearance", () => {
     expect(await page.locator(".quor-motif svg, .quor-motif script").count()).toBe(0);
     expect((await rootState(page)).classes).toContain("theme-experimental");
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
+const PAGES = ["Profil", "Görünüm", "Bildirimler", "Bildirim Sesleri", "Ses ve mikrofon", "Bas konuş", "Diller", "Uygulama"];
+
+describe("accessibility", () => {
+  it.each(["light", "experimental"])("no page of the dialog has serious findings in the %s theme", async (theme) => {
+    const { context, page } = await signedInContext(suite.browser, suite.server.origin, await suite.server.freshAccount(`a11y-${theme}`), { colorScheme: "light" });
+    await page.evaluate((chosen) => localStorage.setItem("theme", chosen), theme);
+    await page.reload();
+    await openSettings(page);
+    // Evaluated, not added as a script tag: the page's content policy refuses inline scripts.
+    await page.evaluate(readFileSync(AXE_PATH, "utf8"));
+    const findings: string[] = [];
+    for (const title of PAGES) {
+      await dialog(page).getByRole("list", { name: "Ayar kategorileri" }).getByRole("button", { name: title }).click();
+      await dialog(page).getByRole("heading", { level: 2 }).nth(1).waitFor();
+      const found = await page.evaluate(async () => {
+        const axe = (globalThis as unknown as { axe: { run(scope: Element | null): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }> }> } }).axe;
+        const { violations } = await axe.run(document.querySelector(".quor-settings"));
+        return violations.filter((item) => item.impact === "serious" || item.impact === "critical").map((item) => `${item.id} at ${item.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+      });
+      findings.push(...found.map((finding) => `${title}: ${finding}`));
+    }
+    expect(findings).toEqual([]);
     await context.close();
   });
 });
