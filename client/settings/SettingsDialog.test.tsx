@@ -99,6 +99,21 @@ describe("SettingsDialog", () => {
     }
   });
 
+  it("checks the subscription again when the communities change, not when their records are refreshed", async () => {
+    setConfigForTests({ apiBaseUrl: TEST_API_BASE, apiOrigin: "http://api.test", subscriptionCommunityId: "7" });
+    backend.on("GET", "/servers/7/subscription", { data: { due_date: "2026-01-31", renewal_months: 1, enabled: true } });
+    const club = { id: "7", name: "Quor Kulübü", owner_id: "u1" };
+    const { store } = setup({ servers: [club] });
+    await waitFor(() => expect(pageTitles()).toContain("Sunucu aboneliği"));
+    act(() => void store.dispatch(setServers([{ ...club, name: "Quor Kulübü 2" }])));
+    await act(async () => {});
+    expect(backend.count("GET", "/servers/7/subscription")).toBe(1);
+    expect(pageTitles()).toContain("Sunucu aboneliği");
+    act(() => void store.dispatch(setServers([club, { id: "8", name: "Başka", owner_id: "u2" }])));
+    await waitFor(() => expect(backend.count("GET", "/servers/7/subscription")).toBe(2));
+    await waitFor(() => expect(pageTitles()).toContain("Sunucu aboneliği"));
+  });
+
   it("a page that throws shows the guard and is drawn again on retry", async () => {
     let fail = true;
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -88,9 +88,11 @@ function ApplicationPage({ InstallPanel }: { InstallPanel?: ComponentType }) {
 function useSubscriptionAllowed(isOpen: boolean, communityId: string, userId: string | null): boolean {
   const servers = useAppSelector(selectServers);
   const member = communityId !== "" && servers.some((server) => String(server.id) === communityId);
+  // The list counts as changed when its communities do, not when a record in it is refreshed.
+  const communities = servers.map((server) => String(server.id)).join("\n");
   // One token per check: an opening, a new community list or another user starts a new one and hides the page.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const check = useMemo(() => ({}), [isOpen, member, communityId, userId, servers]);
+  const check = useMemo(() => ({}), [isOpen, member, communityId, userId, communities]);
   const [allowedBy, setAllowedBy] = useState<object | null>(null);
   useEffect(() => {
     if (!isOpen || !member || !userId) return undefined;
