@@ -55,6 +55,13 @@ export function avatarPng([r, g, b]: [number, number, number], size = 64): Buffe
   ]);
 }
 
+// Drawn once per process: every test server seeds the same pictures.
+let drawnAvatars: Buffer[] | null = null;
+function builtInAvatars(): Buffer[] {
+  drawnAvatars ??= BUILT_IN_COLOURS.map((colour) => avatarPng(colour));
+  return drawnAvatars;
+}
+
 /** The picture's type from its first bytes; the name or the declared type is never trusted. */
 export function imageType(bytes: Buffer): "image/png" | "image/jpeg" | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
@@ -225,9 +232,9 @@ export const profileModule: DevModule = {
   },
   ready(ctx) {
     const insert = sql(ctx.db, "INSERT OR IGNORE INTO avatars (key, served_name, owner_id, mime, bytes, created_at) VALUES (?, ?, NULL, 'image/png', ?, 0)");
-    BUILT_IN_COLOURS.forEach((colour, index) => {
+    builtInAvatars().forEach((bytes, index) => {
       const key = `quor${index + 1}.jpeg`;
-      insert.run(key, key, avatarPng(colour));
+      insert.run(key, key, bytes);
     });
   },
 };
