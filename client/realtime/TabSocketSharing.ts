@@ -31,7 +31,6 @@ export interface TabSocketSharingOptions {
 /** How long a link waits for a leader to take it before its socket tries again. */
 export const ACCEPT_TIMEOUT_MS = 3000;
 export const LEADER_UNAVAILABLE_REASON = "Leader unavailable";
-export const VOICE_IN_OTHER_TAB_MESSAGE = "Başka bir sekmede bir ses kanalındasın. Buradan katılmak için önce oradan ayrıl.";
 
 const names = (userId: string) => ({
   bus: `quorvel-realtime:${userId}`,

@@ -11,7 +11,7 @@ import { createVoicePanel, type VoicePanelProps } from "./VoicePanel";
 
 export interface VoiceSessionDeps
   extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
-    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
+    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission" | "claimVoice">> {
   http: VoiceHttp;
   /** The desktop host's bridge; null in the web build. */
   hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
