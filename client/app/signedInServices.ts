@@ -10,6 +10,7 @@ import {
   RealtimeSocket,
   TabSocketSharing,
   type PresenceTracker,
+  type TabSocketSharingOptions,
 } from "../realtime";
 import { clearStoredSession, getStoredUser, isAuthFailure, logout, pageNavigation, refreshSession, type SessionHooks } from "../session";
 import type { AppStore } from "../store";
@@ -33,17 +34,22 @@ function goToSignIn(): void {
   else pageNavigation.load("/login");
 }
 
+export interface SignedInOptions {
+  /** How the tabs meet: the browser's locks and channels unless given; null for a socket of the window's own. */
+  tabs?: TabSocketSharingOptions | null;
+}
+
 /** The desktop build keeps a socket of its own; so does a browser without locks or channels between tabs. */
-function createTabSharing(): TabSocketSharing | null {
+function createTabSharing(options: SignedInOptions): TabSocketSharing | null {
   if (isDesktop()) return null;
-  const support = browserTabSupport();
+  const support = options.tabs === undefined ? browserTabSupport() : options.tabs;
   return support ? new TabSocketSharing(support) : null;
 }
 
-export function createSignedInServices(store: AppStore): SignedInServices {
+export function createSignedInServices(store: AppStore, options: SignedInOptions = {}): SignedInServices {
   const notifications = createNotificationServices(store);
   const subscriptions = new ChannelSubscriptionSet();
-  const tabs = createTabSharing();
+  const tabs = createTabSharing(options);
   const socket = new RealtimeSocket({ subscriptions, ...(tabs ? { createWebSocket: tabs.createWebSocket } : {}) });
   // A shared event reaches every tab; one of them (the focused or last focused) tells the user.
   const notifyingTab = () => tabs?.isNotifyingTab() ?? true;

@@ -19,6 +19,8 @@ interface Tab {
   errors: string[];
   messages: Array<{ id: string; notifies: boolean }>;
   focus(focused: boolean): void;
+  freeze(): void;
+  resume(): void;
 }
 
 let browser: FakeBrowser;
@@ -46,6 +48,8 @@ function openTab(options: { focused?: boolean; user?: string } = {}): Tab {
   const fake = browser.tab();
   let focused = options.focused ?? false;
   const focusListeners = new Set<() => void>();
+  const frozen = new Set<() => void>();
+  const resumed = new Set<() => void>();
   const sharing = new TabSocketSharing({
     locks: fake.locks,
     openBus: fake.openBus,
@@ -57,7 +61,10 @@ function openTab(options: { focused?: boolean; user?: string } = {}): Tab {
         return () => focusListeners.delete(listener);
       },
     },
-    lifecycle: { onFreeze: () => () => undefined, onResume: () => () => undefined },
+    lifecycle: {
+      onFreeze: (listener) => (frozen.add(listener), () => frozen.delete(listener)),
+      onResume: (listener) => (resumed.add(listener), () => resumed.delete(listener)),
+    },
     now: () => (clock += 1),
     acceptTimeoutMs: 200,
   });
@@ -73,6 +80,8 @@ function openTab(options: { focused?: boolean; user?: string } = {}): Tab {
       focused = next;
       for (const listener of focusListeners) listener();
     },
+    freeze: () => frozen.forEach((listener) => listener()),
+    resume: () => resumed.forEach((listener) => listener()),
   };
   socket.on({
     error: ({ code }) => tab.errors.push(code),
@@ -164,6 +173,22 @@ describe("tabs sharing one socket", () => {
     const next = await openServer();
     await until(() => expect(next.frames()).toEqual([{ type: "subscribe", data: { channel_id: "x" } }]));
     expect(other.errors).toEqual([]);
+  });
+
+  it("hands the socket on when the browser freezes the leading tab, which follows again once thawed", async () => {
+    const leader = openTab();
+    const real = await openServer();
+    const other = openTab();
+    await until(() => expect(other.socket.isConnected()).toBe(true));
+    leader.freeze();
+    expect(real.closedWith).toEqual({ code: 1000, reason: "Client disconnect" });
+    const next = await openServer();
+    await until(() => expect([leader, other].map((tab) => tab.socket.getState())).toEqual(["connected", "connected"]));
+    expect([leader.sharing.isLeading(), other.sharing.isLeading()]).toEqual([false, true]);
+    leader.resume();
+    post(next, "m1");
+    await until(() => expect(leader.messages.map((message) => message.id)).toEqual(["m1"]));
+    expect(server.sockets).toHaveLength(2);
   });
 
   it("subscribes a channel open in two tabs once, and unsubscribes it once both have closed it", async () => {
