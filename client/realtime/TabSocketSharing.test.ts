@@ -176,18 +176,26 @@ describe("tabs sharing one socket", () => {
   });
 
   it("hands the socket on when the browser freezes the leading tab, which follows again once thawed", async () => {
-    const leader = openTab();
+    const leader = openTab({ focused: true });
     const real = await openServer();
     const other = openTab();
     await until(() => expect(other.socket.isConnected()).toBe(true));
+    // The other tab had the focus a moment, before the leader took it back.
+    other.focus(true);
+    other.focus(false);
     leader.freeze();
     expect(real.closedWith).toEqual({ code: 1000, reason: "Client disconnect" });
     const next = await openServer();
     await until(() => expect([leader, other].map((tab) => tab.socket.getState())).toEqual(["connected", "connected"]));
     expect([leader.sharing.isLeading(), other.sharing.isLeading()]).toEqual([false, true]);
-    leader.resume();
+    // While frozen, the focus it had does not count: the other tab notifies.
     post(next, "m1");
-    await until(() => expect(leader.messages.map((message) => message.id)).toEqual(["m1"]));
+    await until(() => expect([leader, other].map((tab) => tab.messages.map((message) => message.notifies))).toEqual([[false], [true]]));
+
+    leader.resume();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    post(next, "m2");
+    await until(() => expect([leader, other].map((tab) => tab.messages[1]?.notifies)).toEqual([true, false]));
     expect(server.sockets).toHaveLength(2);
   });
 

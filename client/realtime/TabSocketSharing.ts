@@ -425,11 +425,17 @@ class TabGroup {
     this.frozen = true;
     if (this.leading) console.info("🧊 Tab frozen: handing the shared socket on");
     this.resign();
+    // A frozen tab cannot show anything: it is the last choice for notifications.
+    this.focus = { focused: false, at: 0 };
+    this.bus.post({ kind: "focus", from: this.tabId, focus: this.focus });
   }
 
   private resume(): void {
     if (!this.frozen) return;
     this.frozen = false;
+    const focused = this.options.focus.isFocused();
+    this.focus = { focused, at: focused ? this.options.now() : 0 };
+    this.bus.post({ kind: "focus", from: this.tabId, focus: this.focus });
     this.runForLeader();
   }
 
