@@ -230,6 +230,20 @@ describe("tabs sharing one socket", () => {
     expect(all.map((tab) => tab.socket.getState())).toEqual(["disconnected", "disconnected"]);
   });
 
+  it("keeps trying while the leader lock is held by a tab that never answers, and leads once that tab is gone", async () => {
+    const silent = browser.tab();
+    void silent.locks.request("quorvel-realtime-leader:u1", {}, () => new Promise(() => undefined));
+    const tab = openTab();
+    await until(() => expect(browser.posted.filter((message) => message.kind === "open").length).toBeGreaterThan(1));
+    expect(server.sockets).toHaveLength(0);
+    expect(tab.socket.getState()).not.toBe("connected");
+
+    silent.crash();
+    await openServer();
+    await until(() => expect(tab.socket.isConnected()).toBe(true));
+    expect(tab.errors).toEqual([]);
+  });
+
   it("keeps the tabs of different users apart", async () => {
     openTab({ user: "u1" });
     openTab({ user: "u2" });
