@@ -27,9 +27,9 @@ afterEach(() => {
 });
 
 /** A signed-in tab of the same browser, its community's channels loaded. */
-function openTab(): { store: AppStore; services: SignedInServices } {
+function openTab(remember = true): { store: AppStore; services: SignedInServices } {
   const store = createAppStore();
-  store.dispatch(setCredentials({ token: "access", user: { id: "me", username: "ayse" } as never, rememberMe: true }));
+  store.dispatch(setCredentials({ token: "access", user: { id: "me", username: "ayse" } as never, rememberMe: remember }));
   store.dispatch(setChannels({ serverId: "s1", channels: [{ id: "c1", server_id: "s1", name: "genel", type: "text" } as never] }));
   const fake = browser.tab();
   const services = createSignedInServices(store, {
@@ -74,5 +74,27 @@ describe("signed-in services of several tabs", () => {
     expect([second, third].map((tab) => tab!.services.socket.getState())).toEqual(["disconnected", "disconnected"]);
     expect(vi.mocked(pageNavigation.load).mock.calls).toEqual([["/login"], ["/login"]]);
     await until(() => expect(server.last().closedWith).not.toBeNull());
+  });
+
+  it("leaves a tab whose session was not remembered signed in: that session is its own", async () => {
+    const [first, second] = [openTab(), openTab()];
+    // Signed in without "remember me": the session lives in this tab's own storage.
+    const own = openTab(false);
+    await openServer();
+    await until(() => expect(own.services.socket.isConnected()).toBe(true));
+
+    first!.services.realtimeHooks.teardownRealtime();
+    open.splice(open.indexOf(first!.services), 1);
+    await until(() => expect(second!.store.getState().auth.user).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(own.store.getState().auth.user?.id).toBe("me");
+    expect(vi.mocked(pageNavigation.load).mock.calls).toEqual([["/login"]]);
+
+    // Nor does its own end reach the others.
+    const later = openTab();
+    own.services.realtimeHooks.teardownRealtime();
+    open.splice(open.indexOf(own.services), 1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(later.store.getState().auth.user?.id).toBe("me");
   });
 });

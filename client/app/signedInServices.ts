@@ -12,7 +12,16 @@ import {
   type PresenceTracker,
   type TabSocketSharingOptions,
 } from "../realtime";
-import { clearStoredSession, getStoredUser, isAuthFailure, logout, pageNavigation, refreshSession, type SessionHooks } from "../session";
+import {
+  clearStoredSession,
+  getStoredUser,
+  hasPersistentUserEntry,
+  isAuthFailure,
+  logout,
+  pageNavigation,
+  refreshSession,
+  type SessionHooks,
+} from "../session";
 import type { AppStore } from "../store";
 import { createEventRouting } from "./createEventRouting";
 import { createRealtimeAndVoiceHooks } from "./voiceComposition";
@@ -72,25 +81,28 @@ export function createSignedInServices(store: AppStore, options: SignedInOptions
   const presence = createPresenceTracker(store);
 
   let endedElsewhere = false;
+  // A session not remembered lives in this tab's own storage: it is not the other tabs' to end, nor theirs this one's.
+  let sharedSession = false;
   const realtimeHooks = createRealtimeAndVoiceHooks(
     {
       updateAuthToken: (token) => socket.updateAuthToken(token),
       setupRealtime(token) {
         const userId = store.getState().auth.user?.id ?? getStoredUser()?.id;
+        sharedSession = hasPersistentUserEntry();
         if (userId) tabs?.start(userId);
         routing.setupRealtime(token);
       },
       teardownRealtime() {
         routing.teardownRealtime();
         // The tabs share the stored session: when it ends here, it ends in all of them.
-        if (!endedElsewhere) tabs?.announceSessionEnded();
+        if (!endedElsewhere && sharedSession) tabs?.announceSessionEnded();
         tabs?.stop();
       },
     },
     { store, socket, sounds: notifications, ...(tabs ? { claimVoice: () => tabs.claimVoice() } : {}) },
   );
   tabs?.onSessionEndedElsewhere(() => {
-    if (!store.getState().auth.user) return;
+    if (!store.getState().auth.user || !sharedSession) return;
     console.info("🔒 Signed out in another tab");
     endedElsewhere = true;
     try {
