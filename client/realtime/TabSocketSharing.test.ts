@@ -244,6 +244,31 @@ describe("tabs sharing one socket", () => {
     expect(tab.errors).toEqual([]);
   });
 
+  it("announces the voice channel again on the next leader's socket while the tab is in voice", async () => {
+    const leader = openTab();
+    const real = await openServer();
+    const caller = openTab();
+    await until(() => expect(caller.socket.isConnected()).toBe(true));
+    const release = await caller.sharing.claimVoice();
+    caller.socket.sendVoiceJoin("v1", "s1");
+    await until(() => expect(real.frames().map((frame) => frame.type)).toContain("voice.join"));
+
+    leader.socket.disconnect();
+    leader.sharing.stop();
+    tabs.splice(tabs.indexOf(leader), 1);
+    const next = await openServer();
+    await until(() => expect(next.frames()).toContainEqual({ type: "voice.join", data: { channel_id: "v1", server_id: "s1" } }));
+
+    // Out of voice, nothing is announced on a socket that opens later.
+    caller.socket.sendVoiceLeave("v1", "s1");
+    release!();
+    next.serverClose(1012, "Service restart");
+    const third = await openServer();
+    await until(() => expect(caller.socket.isConnected()).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(third.frames().filter((frame) => frame.type.startsWith("voice."))).toEqual([]);
+  });
+
   it("keeps the tabs of different users apart", async () => {
     openTab({ user: "u1" });
     openTab({ user: "u2" });

@@ -111,7 +111,9 @@ class TabLink implements WebSocketLike {
   }
 
   opened(): void {
-    if (!this.closed) this.onopen?.({});
+    if (this.closed) return;
+    this.onopen?.({});
+    this.group.reopened(this);
   }
 
   deliver(text: string): void {
@@ -140,6 +142,9 @@ class TabGroup {
   private frozen = false;
   private linkCount = 0;
   private focus: TabFocus;
+  // The voice channel this tab announced, while it holds the browser's voice session.
+  private voiceJoin: string | null = null;
+  private voiceHeld = false;
   private readonly cleanups: Array<() => void> = [];
   /** The notifier named by the frame being delivered; undefined outside a delivery. */
   currentNotifier: string | null | undefined = undefined;
@@ -196,7 +201,14 @@ class TabGroup {
             resolve(null);
             return undefined;
           }
-          return new Promise<void>((release) => resolve(() => release()));
+          this.voiceHeld = true;
+          return new Promise<void>((release) =>
+            resolve(() => {
+              this.voiceHeld = false;
+              this.voiceJoin = null;
+              release();
+            }),
+          );
         })
         .catch((error: unknown) => {
           // Locks refused altogether: this tab goes ahead as a tab of its own would.
@@ -217,8 +229,28 @@ class TabGroup {
   // ---- links of this tab
 
   sendFrom(link: TabLink, text: string): void {
+    this.noteVoice(text);
     if (link.carrier === "self") this.hub?.send(link.id, text);
     else if (link.carrier) this.bus.post({ kind: "send", link: link.id, text });
+  }
+
+  /**
+   * A socket that opens again after a hand-over is a new socket to the server, which has
+   * dropped what the old one announced: the voice channel this tab is in is announced again.
+   */
+  reopened(link: TabLink): void {
+    if (this.voiceHeld && this.voiceJoin && !link.closed) this.sendFrom(link, this.voiceJoin);
+  }
+
+  private noteVoice(text: string): void {
+    if (!text.includes('"voice.')) return;
+    try {
+      const type = (JSON.parse(text) as { type?: unknown }).type;
+      if (type === "voice.join") this.voiceJoin = text;
+      else if (type === "voice.leave") this.voiceJoin = null;
+    } catch {
+      // Not a frame of ours.
+    }
   }
 
   release(link: TabLink): void {
