@@ -20,9 +20,11 @@ export interface WindowVoiceDeps {
   store: AppStore;
   socket: RealtimeSocket;
   sounds: Sounds;
+  /** One voice session per browser (web build). */
+  claimVoice?: () => Promise<(() => void) | null>;
 }
 
-function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Promise<void> {
+function startWindowVoice({ store, socket, sounds, claimVoice }: WindowVoiceDeps): () => Promise<void> {
   const session: VoiceSession = startVoiceSession({
     store,
     socket,
@@ -39,6 +41,7 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
       },
     },
     communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
+    claimVoice: claimVoice ?? null,
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);

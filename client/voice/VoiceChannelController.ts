@@ -96,7 +96,14 @@ export interface VoiceControllerDeps {
   communityPermission?: CommunityPermissionCheck;
   /** The desktop host's share preparation; absent in the web build. */
   prepareScreenShare?: ((sourceId: string, includeAudio: boolean) => Promise<void>) | null;
+  /**
+   * One voice session per browser (web build): a release while this tab may be in
+   * voice, null while another tab of the user is. Absent: no such limit.
+   */
+  claimVoice?: (() => Promise<(() => void) | null>) | null;
 }
+
+export const VOICE_IN_OTHER_TAB = "Başka bir sekmede bir ses kanalındasın. Buradan katılmak için önce oradan ayrıl.";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -138,6 +145,7 @@ export class VoiceChannelController {
   private pushToTalkHeld = false;
   private screenShareSync: ReturnType<typeof setInterval> | null = null;
   private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  private releaseVoice: (() => void) | null = null;
   private readonly log: Pick<Console, "info" | "warn" | "error">;
   private readonly keyTarget: Pick<Window, "addEventListener" | "removeEventListener">;
 
@@ -180,6 +188,11 @@ export class VoiceChannelController {
       }
       await wait(SWITCH_ROOM_WAIT_MS);
     }
+    if (!(await this.claimVoice())) {
+      this.log.warn("⚠️ Another tab is in a voice channel");
+      this.dispatch(setError(VOICE_IN_OTHER_TAB));
+      throw new Error(VOICE_IN_OTHER_TAB);
+    }
     // The error goes first: clearing it also ends connecting in the slice.
     this.dispatch(setError(null));
     this.dispatch(setConnecting(true));
@@ -195,6 +208,7 @@ export class VoiceChannelController {
     } catch (error) {
       this.log.error("❌ Failed to join voice channel:", error);
       this.stopScreenShareSync();
+      this.releaseVoiceClaim();
       this.dispatch(setConnecting(false));
       this.dispatch(setError(messageOf(error, "Failed to join voice channel")));
       this.dispatch(setDisconnected());
@@ -254,6 +268,7 @@ export class VoiceChannelController {
         const wasHere = this.voice.roomName === roomName;
         this.stopScreenShareSync();
         if (!wasHere) return;
+        this.releaseVoiceClaim();
         this.deps.playSound("voice_leave");
         this.dispatch(setDisconnected());
       },
@@ -281,6 +296,7 @@ export class VoiceChannelController {
         this.dispatch(setSpeakingParticipant({ participantId: participant.identity || participant.sid, isSpeaking: speaking })),
       onError: (error) => {
         this.log.error("❌ Voice connection error:", error);
+        this.releaseVoiceClaim();
         this.dispatch(setConnecting(false));
         this.dispatch(setError(messageOf(error, "Voice connection error")));
         this.dispatch(setDisconnected());
@@ -294,6 +310,7 @@ export class VoiceChannelController {
       if (channelId && serverId) this.deps.socket.sendVoiceLeave(channelId, serverId);
       await this.deps.engine.disconnect();
       this.stopScreenShareSync();
+      this.releaseVoiceClaim();
       this.dispatch(setDisconnected());
     } catch (error) {
       this.log.error("❌ Failed to leave voice channel:", error);
@@ -301,6 +318,22 @@ export class VoiceChannelController {
       this.dispatch(setError(messageOf(error, "Failed to leave voice channel")));
       throw error;
     }
+  }
+
+  /** Takes the browser's one voice session for this tab, unless it holds it already. */
+  private async claimVoice(): Promise<boolean> {
+    const claim = this.deps.claimVoice;
+    if (!claim || this.releaseVoice) return true;
+    const release = await claim();
+    if (!release) return false;
+    this.releaseVoice = release;
+    return true;
+  }
+
+  private releaseVoiceClaim(): void {
+    const release = this.releaseVoice;
+    this.releaseVoice = null;
+    release?.();
   }
 
   /** A click on a voice channel in the sidebar. */

@@ -3,7 +3,7 @@ export * from "./voiceSlice";
 export { microphoneCaptureConstraints, MicrophoneSession } from "./MicrophoneSession";
 export { createAudioDeviceService, type AudioDevice, type AudioDeviceService } from "./audioDevices";
 export { VoiceRoomEngine, type VoiceRoomCallbacks } from "./VoiceRoomEngine";
-export { VoiceChannelController, toVoiceMember, voiceRoomName } from "./VoiceChannelController";
+export { VoiceChannelController, toVoiceMember, voiceRoomName, VOICE_IN_OTHER_TAB } from "./VoiceChannelController";
 export { VoiceMemberPoller } from "./VoiceMemberPoller";
 export { createVoiceApi, type VoiceApi, type VoiceParticipantRecord } from "./voiceApi";
 export { startVoiceSession, type VoiceSession } from "./startVoiceSession";

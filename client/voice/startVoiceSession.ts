@@ -12,7 +12,7 @@ import { createVoiceSettingsPanels, type VoiceSettingsPanels } from "./voiceSett
 
 export interface VoiceSessionDeps
   extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
-    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
+    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission" | "claimVoice">> {
   http: VoiceHttp;
   /** The desktop host's bridge; null in the web build. */
   hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
