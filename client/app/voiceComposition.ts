@@ -2,7 +2,8 @@
 // sounds, and ties it to the session's socket: voice starts when the socket is
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
-import { hasPermission, registerVoiceChannelRows } from "../communities";
+import { createElement } from "react";
+import { avatarUrl, hasPermission, MemberRoleBadges, openMember, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
@@ -41,12 +42,21 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
       },
     },
     communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
+    views: {
+      RoleBadges: ({ serverId, userId }) => createElement(MemberRoleBadges, { serverId, userId, voice: true }),
+      avatarUrl,
+      openMember: (serverId, userId) => store.dispatch(openMember({ serverId, userId })),
+    },
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterStage = registerWorkspaceSlot("screenShareStage", session.Stage);
+  const unregisterAside = registerWorkspaceSlot("voiceParticipantsPanel", session.Aside);
   return () => {
     unregister();
     unregisterPanel();
+    unregisterStage();
+    unregisterAside();
     return session.end();
   };
 }

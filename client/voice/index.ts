@@ -13,6 +13,7 @@ export {
   type ScreenShareEntry,
   type VoiceSessionStatus,
   type ScreenShareQuality,
+  type ParticipantVoiceState,
 } from "./voiceSlice";
 export {
   setConnecting,
@@ -35,6 +36,8 @@ export {
   setIsSharingScreen,
   setViewingScreenShareUserId,
   setScreenShareQuality,
+  setParticipantVoiceState,
+  clearParticipantVoiceState,
   voiceStorageMiddleware,
 } from "./voiceSlice";
 export { microphoneCaptureConstraints, MicrophoneSession } from "./MicrophoneSession";

@@ -2,7 +2,16 @@ import type { FunctionComponent } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
-import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
+import {
+  createVoiceChannelMembers,
+  createVoiceMemberPollerView,
+  type VoiceChannelRowProps,
+  type VoiceMemberPollerProps,
+} from "./VoiceChannelMembers";
+import { createScreenShareStage } from "./ScreenShareStage";
+import { createVoiceParticipantsAside } from "./VoiceParticipantsAside";
+import type { VoiceMemberViews } from "./voiceMemberViews";
+import type { SlotProps } from "../slots";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
@@ -17,6 +26,8 @@ export interface VoiceSessionDeps
   hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
   /** The connection-quality probe of the voice panel. */
   probe: ProbeDeps;
+  /** Role badges, avatars and the member dialog, from the communities area. */
+  views: VoiceMemberViews;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -27,6 +38,10 @@ export interface VoiceSession {
   Row: FunctionComponent<VoiceChannelRowProps>;
   Poller: FunctionComponent<VoiceMemberPollerProps>;
   Panel: FunctionComponent<VoicePanelProps>;
+  /** The watched share in place of the chat area. */
+  Stage: FunctionComponent;
+  /** The right-hand panel of a voice channel. */
+  Aside: FunctionComponent<SlotProps<"voiceParticipantsPanel">>;
   end(): Promise<void>;
 }
 
@@ -45,7 +60,7 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const directory = new VoiceMemberDirectory();
   return {
     controller,
-    Row: createVoiceChannelRow(controller, directory),
+    Row: createVoiceChannelMembers(controller, directory, deps.views),
     Poller: createVoiceMemberPollerView(api, directory),
     Panel: createVoicePanel({
       controller,
@@ -53,6 +68,8 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       communityPermission: deps.communityPermission,
       listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
     }),
+    Stage: createScreenShareStage({ controller, engine }),
+    Aside: createVoiceParticipantsAside(api, deps.views),
     async end() {
       await controller.dispose();
       engine.forceCleanup();
