@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { createPortal } from "react-dom";
 import { shallowEqual } from "react-redux";
 import { WorkspaceSlot } from "../slots";
 import { useAppSelector } from "../store";
@@ -294,24 +295,27 @@ export function createScreenShareStage({ controller, engine }: StageDeps) {
           ) : null}
         </div>
 
-        {floating && floatingAt ? (
-          <div
-            className="quor-stage__floating"
-            role="dialog"
-            aria-label={`${sharerName} · Yüzen pencere`}
-            style={{ left: floatingAt.x, top: floatingAt.y, width: geometry.width, height: geometry.height }}
-          >
-            <div className="quor-stage__floating-bar" onMouseDown={startDrag}>
-              <span className="quor-stage__floating-name" title={sharerName}>
-                {sharerName}
-              </span>
-              <button type="button" className="quor-stage__floating-close" title="Kapat" aria-label="Kapat" onClick={() => setFloatingShown(false)}>
-                ✕
-              </button>
-            </div>
-            <video ref={floatingVideo} className="quor-stage__floating-video" autoPlay playsInline muted />
-          </div>
-        ) : null}
+        {floating && floatingAt
+          ? createPortal(
+              <div
+                className="quor-stage__floating"
+                role="dialog"
+                aria-label={`${sharerName} · Yüzen pencere`}
+                style={{ left: floatingAt.x, top: floatingAt.y, width: geometry.width, height: geometry.height }}
+              >
+                <div className="quor-stage__floating-bar" onMouseDown={startDrag}>
+                  <span className="quor-stage__floating-name" title={sharerName}>
+                    {sharerName}
+                  </span>
+                  <button type="button" className="quor-stage__floating-close" title="Kapat" aria-label="Kapat" onClick={() => setFloatingShown(false)}>
+                    ✕
+                  </button>
+                </div>
+                <video ref={floatingVideo} className="quor-stage__floating-video" autoPlay playsInline muted />
+              </div>,
+              document.body,
+            )
+          : null}
 
         <div className="quor-stage__chat">
           <WorkspaceSlot name="chatArea" props={chat} />
