@@ -43,10 +43,7 @@ export function createVoiceParticipantsAside(api: Pick<VoiceApi, "fetchVoicePart
 
     return (
       <section className="quor-voice-aside" aria-label="Voice channel participants">
-        <h2 className="quor-voice-aside__heading">
-          SES KANALINDA
-          {members.length > 0 ? <span className="quor-voice-aside__count">{` — ${members.length}`}</span> : null}
-        </h2>
+        <h2 className="quor-voice-aside__heading">SES KANALINDA</h2>
         {loading ? (
           <p className="quor-voice-aside__status" role="status">
             {ASIDE_LOADING_TEXT}
