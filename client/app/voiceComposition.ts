@@ -3,7 +3,7 @@
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
 import { createElement } from "react";
-import { avatarUrl, hasPermission, MemberRoleBadges, openMember, registerVoiceChannelRows } from "../communities";
+import { avatarUrl, hasPermission, MemberRoleBadges, openMember, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
@@ -49,7 +49,12 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
   const unregisterStage = registerWorkspaceSlot("screenShareStage", session.Stage);
   const unregisterAside = registerWorkspaceSlot("voiceParticipantsPanel", session.Aside);
+  const unregisterMemberVoice = registerMemberVoiceActions({
+    applyUserVolume: (userId, volume) => session.controller.applyUserVolume(userId, volume),
+    kickFromVoice: (channelId, userId) => session.controller.kickFromVoice(channelId, userId),
+  });
   return () => {
+    unregisterMemberVoice();
     unregister();
     unregisterPanel();
     unregisterStage();
