@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
-import { refreshServerStatuses, statusColor } from "../realtime";
+import { refreshServerStatuses, selectServerStatuses, statusColor } from "../realtime";
 import { useAppDispatch } from "../store";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";
 import { CommunityAvatar } from "./CommunityAvatar";
@@ -14,8 +14,7 @@ export const MEMBER_PRESENCE_REFRESH_MS = 15000;
 
 type State = {
   community: CommunityState;
-  presence: { serverStatuses: Record<string, Record<string, string> | undefined> };
-};
+} & Parameters<typeof selectServerStatuses>[0];
 
 const OFFLINE_DOT = "#6b7280";
 
@@ -27,7 +26,7 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const dispatch = useAppDispatch();
   const record = useSelector((state: State) => state.community.byServer[serverId]);
   const error = useSelector((state: State) => state.community.errors[serverId]);
-  const statuses = useSelector((state: State) => state.presence.serverStatuses[serverId]);
+  const statuses = useSelector((state: State) => selectServerStatuses(state, serverId));
   const [query, setQuery] = useState("");
 
   useEffect(() => {
