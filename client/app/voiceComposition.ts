@@ -2,7 +2,8 @@
 // sounds, and ties it to the session's socket: voice starts when the socket is
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
-import { hasPermission, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
+import { createElement } from "react";
+import { avatarUrl, hasPermission, MemberRoleBadges, openMember, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
 import { registerSettingsPanels } from "../settings";
 import { registerWorkspaceSlot } from "../slots";
@@ -42,9 +43,16 @@ function startWindowVoice({ store, socket, sounds, claimVoice }: WindowVoiceDeps
     },
     communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
     claimVoice: claimVoice ?? null,
+    views: {
+      RoleBadges: ({ serverId, userId }) => createElement(MemberRoleBadges, { serverId, userId, voice: true }),
+      avatarUrl,
+      openMember: (serverId, userId) => store.dispatch(openMember({ serverId, userId })),
+    },
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterStage = registerWorkspaceSlot("screenShareStage", session.Stage);
+  const unregisterAside = registerWorkspaceSlot("voiceParticipantsPanel", session.Aside);
   const unregisterSettings = registerSettingsPanels(session.settingsPanels);
   const unregisterMemberVoice = registerMemberVoiceActions({
     applyUserVolume: (userId, volume) => session.controller.applyUserVolume(userId, volume),
@@ -55,6 +63,8 @@ function startWindowVoice({ store, socket, sounds, claimVoice }: WindowVoiceDeps
     unregister();
     unregisterPanel();
     unregisterSettings();
+    unregisterStage();
+    unregisterAside();
     return session.end();
   };
 }

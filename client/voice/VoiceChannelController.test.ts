@@ -309,6 +309,55 @@ describe("microphone, deafen and permissions", () => {
   });
 });
 
+describe("the others' microphone and headphones", () => {
+  const announced = (h: ReturnType<typeof setup>) =>
+    h.fake
+      .room()
+      .localParticipant.data.filter((d) => (d.options as { topic?: string }).topic === "voice-state")
+      .map((d) => JSON.parse(d.text) as unknown);
+
+  it("tells the room every change of the own state once: join, mute, deafen, undeafen", async () => {
+    const h = setup();
+    await h.controller.joinVoiceChannel("v1", "s1");
+    await h.controller.toggleMute();
+    await h.controller.toggleMute();
+    await h.controller.toggleDeafen();
+    await h.controller.toggleDeafen();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(announced(h)).toEqual([
+      { type: "voice-state", muted: false, deafened: false },
+      { type: "voice-state", muted: true, deafened: false },
+      { type: "voice-state", muted: false, deafened: false },
+      { type: "voice-state", muted: true, deafened: true },
+      { type: "voice-state", muted: false, deafened: false },
+    ]);
+    await h.controller.dispose();
+  });
+
+  it("joins muted without permission to speak and says so", async () => {
+    const h = setup({ token: { permissions: { speak: false } } });
+    await h.controller.joinVoiceChannel("v1", "s1");
+    expect(announced(h).at(-1)).toEqual({ type: "voice-state", muted: true, deafened: false });
+    await h.controller.dispose();
+  });
+
+  it("keeps what others announce until they leave or the room ends; deafened counts as muted", async () => {
+    const h = setup();
+    await h.controller.joinVoiceChannel("v1", "s1");
+    const room = h.fake.room();
+    const u2 = room.addRemote("u2");
+    const u3 = room.addRemote("u3");
+    room.sendData(u2, { type: "voice-state", muted: true, deafened: false });
+    room.sendData(u3, { type: "voice-state", muted: false, deafened: true });
+    expect(h.voice().participantVoiceStates).toEqual({ u2: { muted: true, deafened: false }, u3: { muted: true, deafened: true } });
+    room.removeRemote("u2");
+    expect(h.voice().participantVoiceStates).toEqual({ u3: { muted: true, deafened: true } });
+    await h.controller.leaveVoiceChannel();
+    expect(h.voice().participantVoiceStates).toEqual({});
+    await h.controller.dispose();
+  });
+});
+
 describe("push-to-talk", () => {
   it("joins muted, the held key publishes once despite key repeat, release turns it off", async () => {
     const h = setup();

@@ -15,6 +15,7 @@ import {
   type ScreenShareKind,
 } from "./screenShare";
 import {
+  clearParticipantVoiceState,
   clearScreenShareViewer,
   setConnected,
   setConnecting,
@@ -23,6 +24,7 @@ import {
   setError,
   setIsSharingScreen,
   setMuted,
+  setParticipantVoiceState,
   setPushToTalkEnabled,
   setPushToTalkKey,
   setScreenShares,
@@ -77,6 +79,7 @@ export type VoiceEngine = Pick<
   | "startScreenShare"
   | "stopScreenShare"
   | "setWatchingScreenShareTarget"
+  | "publishVoiceState"
 >;
 
 /** The signed-in user's own permissions in a community; unknown communities allow. */
@@ -146,6 +149,9 @@ export class VoiceChannelController {
   private screenShareSync: ReturnType<typeof setInterval> | null = null;
   private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
   private releaseVoice: (() => void) | null = null;
+  /** The own state last told to the room; none until the room heard it. */
+  private announced: { muted: boolean; deafened: boolean } | null = null;
+  private announcePending = false;
   private readonly log: Pick<Console, "info" | "warn" | "error">;
   private readonly keyTarget: Pick<Window, "addEventListener" | "removeEventListener">;
 
@@ -160,6 +166,30 @@ export class VoiceChannelController {
 
   private dispatch(action: UnknownAction): void {
     this.deps.store.dispatch(action);
+    if (this.announcePending) return;
+    // Coalesced: undeafening passes through "deafened off, still muted" on its way.
+    this.announcePending = true;
+    void Promise.resolve().then(() => {
+      this.announcePending = false;
+      this.announceVoiceState();
+    });
+  }
+
+  /** Whatever changed the own microphone or headphones, the others in the room are told. */
+  private announceVoiceState(): void {
+    const { isConnected, isMuted, isDeafened } = this.voice;
+    if (!isConnected || !this.deps.engine.isConnected()) {
+      this.announced = null;
+      return;
+    }
+    const announced = this.announced;
+    if (announced && announced.muted === isMuted && announced.deafened === isDeafened) return;
+    const state = { muted: isMuted, deafened: isDeafened };
+    this.announced = state;
+    this.deps.engine.publishVoiceState(state).catch((error: unknown) => {
+      this.log.warn("Failed to announce the voice state:", error);
+      if (this.announced === state) this.announced = null;
+    });
   }
 
   private later(run: () => void): void {
@@ -275,8 +305,12 @@ export class VoiceChannelController {
       onParticipantConnected: syncAll,
       onParticipantDisconnected: (participant) => {
         syncAll();
-        if (participant.identity) this.dispatch(clearScreenShareViewer(participant.identity));
+        if (participant.identity) {
+          this.dispatch(clearScreenShareViewer(participant.identity));
+          this.dispatch(clearParticipantVoiceState(participant.identity));
+        }
       },
+      onParticipantVoiceStateChanged: (userId, state) => this.dispatch(setParticipantVoiceState({ userId, ...state })),
       onTrackSubscribed: () => {
         this.restoreParticipantVolumes();
         this.syncScreenShares(channelId);

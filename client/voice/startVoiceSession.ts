@@ -2,7 +2,16 @@ import type { FunctionComponent } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
-import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
+import {
+  createVoiceChannelMembers,
+  createVoiceMemberPollerView,
+  type VoiceChannelRowProps,
+  type VoiceMemberPollerProps,
+} from "./VoiceChannelMembers";
+import { createScreenShareStage } from "./ScreenShareStage";
+import { createVoiceParticipantsAside } from "./VoiceParticipantsAside";
+import type { VoiceMemberViews } from "./voiceMemberViews";
+import type { SlotProps } from "../slots";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
@@ -18,6 +27,8 @@ export interface VoiceSessionDeps
   hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
   /** The connection-quality probe of the voice panel. */
   probe: ProbeDeps;
+  /** Role badges, avatars and the member dialog, from the communities area. */
+  views: VoiceMemberViews;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -30,6 +41,10 @@ export interface VoiceSession {
   Panel: FunctionComponent<VoicePanelProps>;
   /** The settings dialog's voice pages, on this session's controller. */
   settingsPanels: VoiceSettingsPanels;
+  /** The watched share in place of the chat area. */
+  Stage: FunctionComponent;
+  /** The right-hand panel of a voice channel. */
+  Aside: FunctionComponent<SlotProps<"voiceParticipantsPanel">>;
   end(): Promise<void>;
 }
 
@@ -48,7 +63,7 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const directory = new VoiceMemberDirectory();
   return {
     controller,
-    Row: createVoiceChannelRow(controller, directory),
+    Row: createVoiceChannelMembers(controller, directory, deps.views),
     Poller: createVoiceMemberPollerView(api, directory),
     Panel: createVoicePanel({
       controller,
@@ -57,6 +72,8 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
     }),
     settingsPanels: createVoiceSettingsPanels(controller),
+    Stage: createScreenShareStage({ controller, engine }),
+    Aside: createVoiceParticipantsAside(api, deps.views),
     async end() {
       await controller.dispose();
       engine.forceCleanup();

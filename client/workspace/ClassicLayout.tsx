@@ -3,7 +3,9 @@ import { ConversationContent } from "./ConversationContent";
 import { LayoutFrame } from "./LayoutFrame";
 import { MembersPanelContent, membersPanelLabel } from "./MembersPanel";
 import { DrawerMenuButton, DrawerScrim, NavigationDrawer, SidebarContent } from "./NavigationDrawer";
+import { useAppSelector } from "../store";
 import { useDrawerEscape } from "./useDrawerEscape";
+import { selectViewingScreenShareUserId } from "./workspaceSelectors";
 import { useLayoutSelection } from "./useLayoutSelection";
 import { CLASSIC_MEMBER_PANEL_MIN_WIDTH, NARROW_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
@@ -18,7 +20,8 @@ export function ClassicLayout() {
 
   // On a narrow window, reaching something to read closes the drawer; this also runs on the first render.
   const hasTarget = Boolean(channelId) || Boolean(dmUserId) || activeView === "friends";
-  const closeKey = narrow && hasTarget ? `${activeView}|${channelId ?? ""}|${dmUserId ?? ""}` : null;
+  const watching = useAppSelector(selectViewingScreenShareUserId);
+  const closeKey = narrow && hasTarget ? `${activeView}|${channelId ?? ""}|${dmUserId ?? ""}|${watching ?? ""}` : null;
   const [handledCloseKey, setHandledCloseKey] = useState<string | null>(null);
   if (closeKey !== handledCloseKey) {
     setHandledCloseKey(closeKey);
