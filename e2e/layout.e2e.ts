@@ -372,6 +372,73 @@ describe("classic layout", () => {
   });
 });
 
+const voicePanel = (page: Page) => page.getByRole("region", { name: "Sesli sohbet kontrolleri" });
+
+/** Clicks the seeded voice channel; this backend runs no media server, so the join fails and the panel shows its error. */
+async function failVoiceJoin(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Sohbet( |$)/ }).first().click();
+  await voicePanel(page).getByRole("alert").waitFor();
+}
+
+describe("voice panel", () => {
+  it.each([["modern"], ["classic"]] as const)("at 390 px stays in sight outside the drawer in the %s layout, above the conversation", async (layout) => {
+    const { context, page } = await open({ width: 390, height: 844 }, layout === "classic" ? { layout } : {});
+    const menu = page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
+    if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
+    await failVoiceJoin(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("navigation-drawer").and(page.locator("[inert]")).waitFor({ state: "attached" });
+    await page.screenshot({ path: join(OUTPUT_DIR, `voice-panel-${layout}-390.png`) });
+
+    const panel = voicePanel(page);
+    expect(await page.getByTestId("navigation-drawer").locator(".voice-panel").count()).toBe(0);
+    expect(await reachable(panel.getByRole("button", { name: "Hata mesajını kapat" }))).toBe(true);
+    // Nothing of the conversation lies under it: it ends where the history begins, and the composer stays free.
+    expect((await box(panel)).y + (await box(panel)).height).toBeLessThanOrEqual((await box(history(page))).y + 0.5);
+    expect(await reachable(sendButton(page))).toBe(true);
+    expect(await reachable(page.getByRole("textbox", { name: "Mesaj yaz" }))).toBe(true);
+    await panel.getByRole("button", { name: "Hata mesajını kapat" }).click();
+    await panel.waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("in the classic layout leaves the last channel and server rows clear of the floating panel", async () => {
+    const account = await suite.server.freshAccount("rows");
+    const token = await suite.server.accessToken(account);
+    const community = await suite.server.rest<{ id: string }>(token, "POST", "/servers", { name: "Uzun kanal listesi" });
+    for (let index = 1; index <= 30; index += 1) {
+      await suite.server.rest(token, "POST", `/channels?server_id=${community.id}`, { name: `kanal-${String(index).padStart(2, "0")}`, type: "text" });
+    }
+    for (let index = 1; index <= 12; index += 1) await suite.server.rest(token, "POST", "/servers", { name: `Topluluk ${index}` });
+    const { context, page } = await signedInContext(suite.browser, suite.server.origin, account, { viewport: { width: 1280, height: 720 } });
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("settings_appearance_v1") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("settings_appearance_v1", JSON.stringify({ ...stored, layout: "classic" }));
+    });
+    await page.reload();
+    await page.getByTestId("classic-layout").waitFor();
+    await page.getByRole("navigation", { name: "Sunucular" }).getByRole("button", { name: /Uzun kanal listesi/ }).first().click();
+    await failVoiceJoin(page);
+
+    const panel = await box(voicePanel(page));
+    const userBar = await box(page.locator(".quor-user-bar--floating"));
+    expect(panel.y + panel.height).toBeLessThanOrEqual(userBar.y);
+    const sidebar = page.getByRole("complementary", { name: "Kanallar ve hesap" });
+    const rail = page.getByRole("navigation", { name: "Sunucular" });
+    // Each list scrolls in a box of its own area's making: scroll every box down to its end.
+    for (const region of [sidebar, rail]) {
+      await region.evaluate((element) => [element, ...element.querySelectorAll("*")].forEach((child) => (child.scrollTop = child.scrollHeight)));
+    }
+    await page.screenshot({ path: join(OUTPUT_DIR, "voice-panel-classic-1280.png") });
+    // Whatever the sidebar holds last (a voice channel row) can be pressed, as can the last community.
+    const rows = sidebar.getByRole("button");
+    expect(await reachable(rows.last())).toBe(true);
+    const railButtons = rail.getByRole("button");
+    expect(await reachable(railButtons.last())).toBe(true);
+    await context.close();
+  });
+});
+
 describe("colour contrast", () => {
   it.each(["light", "dark"] as const)("meets AA with messages, links and attachments on screen in %s", async (colorScheme) => {
     const { context, page } = await open({ width: 1280, height: 800 }, { colorScheme });
