@@ -157,13 +157,13 @@ interface AxeResult {
   violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
 }
 
-async function contrastFindings(page: Page): Promise<string[]> {
+async function contrastFindings(page: Page, within?: string): Promise<string[]> {
   // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
   await page.evaluate(readFileSync(AXE_PATH, "utf8"));
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (selector) => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
-    return axe.run(document, { runOnly: { type: "rule", values: ["color-contrast"] } });
-  });
+    return axe.run(selector ? document.querySelector(selector) : document, { runOnly: { type: "rule", values: ["color-contrast"] } });
+  }, within);
   return result.violations.flatMap((violation) =>
     violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n").pop()?.trim() ?? ""}`),
   );
@@ -399,6 +399,21 @@ describe("voice panel", () => {
     expect(await reachable(page.getByRole("textbox", { name: "Mesaj yaz" }))).toBe(true);
     await panel.getByRole("button", { name: "Hata mesajını kapat" }).click();
     await panel.waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it.each(["light", "dark"] as const)("meets AA in %s, the warning colour of a poor connection included", async (colorScheme) => {
+    const { context, page } = await open({ width: 1280, height: 800 }, { colorScheme });
+    await failVoiceJoin(page);
+    // This backend has no media server, so no call and no latency: the panel's own stylesheet draws a poor one.
+    await voicePanel(page).evaluate((panel) => {
+      const latency = document.createElement("span");
+      latency.className = "voice-panel__latency voice-panel__latency--poor";
+      latency.textContent = "Zayıf";
+      panel.append(latency);
+    });
+    const findings = await contrastFindings(page, 'section[aria-label="Sesli sohbet kontrolleri"]');
+    expect(findings).toEqual([]);
     await context.close();
   });
 
