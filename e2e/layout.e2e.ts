@@ -387,7 +387,9 @@ describe("voice panel", () => {
     if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
     await failVoiceJoin(page);
     await page.keyboard.press("Escape");
-    await page.getByTestId("navigation-drawer").and(page.locator("[inert]")).waitFor({ state: "attached" });
+    const drawer = page.getByTestId("navigation-drawer").and(page.locator("[inert]"));
+    await drawer.waitFor({ state: "attached" });
+    await drawer.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     await page.screenshot({ path: join(OUTPUT_DIR, `voice-panel-${layout}-390.png`) });
 
     const panel = voicePanel(page);
