@@ -138,6 +138,25 @@ describe("workspace shell in the web build", () => {
     await context.close();
   });
 
+  it("lists the signed-in user with the user bar's status in the member list, and follows its change at once", async () => {
+    const account = await suite.server.freshAccount("self");
+    const token = await suite.server.accessToken(account);
+    await suite.server.rest(token, "POST", "/servers", { name: "Kendi durumum" });
+    const { context, page } = await signedIn(account);
+    const members = page.getByRole("complementary", { name: "Üye listesi" });
+    const ownRow = members.getByRole("button", { name: new RegExp(account.username) });
+    await members.getByRole("region", { name: "Çevrimiçi" }).getByRole("button", { name: new RegExp(account.username) }).waitFor();
+    await ownRow.locator('[data-status="online"]').waitFor();
+
+    await page.getByRole("button", { name: "Durum ve profil" }).click();
+    await page.getByRole("menuitemradio", { name: /Rahatsız etmeyin/ }).click();
+    // The server does not echo the own change back, and the next status load is 15 s away.
+    await ownRow.locator('[data-status="dnd"]').waitFor({ timeout: 5_000 });
+    await page.getByRole("menuitemradio", { name: /Görünmez/ }).click();
+    await members.getByRole("region", { name: "Çevrimdışı" }).getByRole("button", { name: new RegExp(account.username) }).waitFor({ timeout: 5_000 });
+    await context.close();
+  });
+
   it("lets a second member see the first user's status change live", async () => {
     const first = await suite.server.freshAccount("live1");
     const second = await suite.server.freshAccount("live2");

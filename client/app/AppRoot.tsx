@@ -10,7 +10,7 @@ import { Button, ErrorBoundary } from "../ui";
 import { AppShell } from "../workspace";
 import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
-import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate, getStoredUser, readStoredRefreshToken } from "../session";
+import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, startSessionPresence, StatusPanel, UpdateGate, getStoredUser, readStoredRefreshToken } from "../session";
 import type { DeepLinkRouter } from "./deepLinks";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
@@ -25,16 +25,6 @@ function routeToWorkspace(result: RestoreResult): void {
   const { pathname, search } = window.location;
   if (pathname === "/admin" || pathname.startsWith(`${prefix}/`)) return;
   window.history.replaceState(window.history.state, "", `${prefix}/servers${search}`);
-}
-
-function startPresence(): void {
-  try {
-    Promise.resolve(sessionHooks.startPresenceTracking()).catch((error: unknown) => {
-      console.warn("⚠️ Presence start failed:", error);
-    });
-  } catch (error) {
-    console.warn("⚠️ Presence start failed:", error);
-  }
 }
 
 function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefined }) {
@@ -64,7 +54,7 @@ function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefine
           dispatch(setCredentials({ token: result.token, user: result.user, rememberMe: result.rememberMe }));
           routeToWorkspace(result);
           sessionHooks.setupRealtime(result.token);
-          startPresence();
+          startSessionPresence();
         }
         setAuthRestored(true);
       },

@@ -4,6 +4,7 @@
 // session; the media library itself loads only on the first join.
 import { hasPermission, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
+import { registerSettingsPanels } from "../settings";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
@@ -41,6 +42,7 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterSettings = registerSettingsPanels(session.settingsPanels);
   const unregisterMemberVoice = registerMemberVoiceActions({
     applyUserVolume: (userId, volume) => session.controller.applyUserVolume(userId, volume),
     kickFromVoice: (channelId, userId) => session.controller.kickFromVoice(channelId, userId),
@@ -49,6 +51,7 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
     unregisterMemberVoice();
     unregister();
     unregisterPanel();
+    unregisterSettings();
     return session.end();
   };
 }

@@ -1,7 +1,8 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
-import { refreshServerStatuses, statusColor } from "../realtime";
+import { refreshServerStatuses, selectServerStatuses, statusColor } from "../realtime";
+import { selectCurrentUser } from "../session";
 import { useAppDispatch } from "../store";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";
 import { CommunityAvatar } from "./CommunityAvatar";
@@ -14,8 +15,7 @@ export const MEMBER_PRESENCE_REFRESH_MS = 15000;
 
 type State = {
   community: CommunityState;
-  presence: { serverStatuses: Record<string, Record<string, string> | undefined> };
-};
+} & Parameters<typeof selectServerStatuses>[0];
 
 const OFFLINE_DOT = "#6b7280";
 
@@ -27,7 +27,8 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const dispatch = useAppDispatch();
   const record = useSelector((state: State) => state.community.byServer[serverId]);
   const error = useSelector((state: State) => state.community.errors[serverId]);
-  const statuses = useSelector((state: State) => state.presence.serverStatuses[serverId]);
+  const statuses = useSelector((state: State) => selectServerStatuses(state, serverId));
+  const self = useSelector(selectCurrentUser);
   const [query, setQuery] = useState("");
 
   useEffect(() => {
@@ -74,7 +75,9 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
         <section key={group.key} className="quor-member-list__group" aria-label={group.title}>
           <h3 className="quor-member-list__title">{`${group.title} — ${group.members.length}`}</h3>
           <ul className="quor-member-list__items">
-            {group.members.map((member) => {
+            {group.members.map((listed) => {
+              // The own profile changes at once, before the community record is loaded again.
+              const member = self && listed.id === self.id ? { ...listed, display_name: self.display_name || listed.display_name, avatar_key: self.avatar_key ?? listed.avatar_key } : listed;
               const name = member.display_name || member.username;
               const status = statuses?.[member.id];
               const online = isOnlineStatus(status);

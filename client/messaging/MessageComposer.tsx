@@ -166,6 +166,7 @@ function ComposerForKey<M>({ target, draftKey, placeholder, onSent, allowAttachm
     <div
       ref={rootRef}
       className={`quor-composer${dragging ? " quor-composer--dragging" : ""}`}
+      data-conversation-composer=""
       onDragEnter={onDragOver}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}

@@ -12,7 +12,7 @@ import { installSessionHooks, resetSessionHooksForTests } from "./sessionHooks";
 const user = { id: "u7", username: "yeni", display_name: "", avatar_key: null, email: "yeni@example.com" };
 
 let backend: FakeBackend;
-const hooks = { setupRealtime: vi.fn() };
+const hooks = { setupRealtime: vi.fn(), startPresenceTracking: vi.fn() };
 
 function renderRegister() {
   const store = createAppStore();
@@ -51,6 +51,7 @@ afterEach(() => {
   backend.uninstall();
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();
+  hooks.startPresenceTracking.mockReset();
 });
 
 describe("RegisterScreen", () => {
@@ -88,6 +89,8 @@ describe("RegisterScreen", () => {
     expect(store.getState().auth).toMatchObject({ token: "T7", user, isAuthenticated: true });
     expect(localStorage.getItem("auth_refresh_token")).toBe("R7");
     expect(hooks.setupRealtime).toHaveBeenCalledWith("T7");
+    // No page load follows, so the screen itself starts presence.
+    expect(hooks.startPresenceTracking).toHaveBeenCalledTimes(1);
   });
 
   it.each([

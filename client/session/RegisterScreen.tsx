@@ -7,7 +7,7 @@ import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
 import { setCredentials } from "./authSlice";
 import { clearStoredSession, persistSession } from "./credentialStorage";
-import { sessionHooks } from "./sessionHooks";
+import { sessionHooks, startSessionPresence } from "./sessionHooks";
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -55,6 +55,7 @@ export function RegisterScreen() {
       const user = await AuthApi.getMe();
       dispatch(setCredentials({ token: answer.access_token, user, rememberMe: true, refreshToken: answer.refresh_token }));
       sessionHooks.setupRealtime(answer.access_token);
+      startSessionPresence();
       navigate("/servers");
     } catch (failure) {
       if (typeof failure === "object" && failure !== null && (failure as { silent?: boolean }).silent) {

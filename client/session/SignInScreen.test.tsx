@@ -21,7 +21,7 @@ const user = { id: "u1", username: "ada", display_name: "", avatar_key: null, em
 
 let backend: FakeBackend;
 let fake: FakeHostBridge | null = null;
-const hooks = { setupRealtime: vi.fn() };
+const hooks = { setupRealtime: vi.fn(), startPresenceTracking: vi.fn() };
 
 function renderAt(path: string) {
   const store = createAppStore();
@@ -67,6 +67,7 @@ afterEach(() => {
   fake = null;
   vi.restoreAllMocks();
   hooks.setupRealtime.mockReset();
+  hooks.startPresenceTracking.mockReset();
 });
 
 describe("SignInScreen", () => {
@@ -178,6 +179,8 @@ describe("SignInScreen on the desktop build", () => {
     expect(fake.vault.get("default")).toBe(vault);
     expect(Object.keys(localStorage)).toEqual(local);
     expect(pageNavigation.load).not.toHaveBeenCalled();
+    // No restore follows an in-page sign-in, so the screen itself starts presence.
+    expect(hooks.startPresenceTracking).toHaveBeenCalledTimes(1);
   });
 
   it("writes the vault before the session is stored", async () => {
@@ -240,6 +243,7 @@ describe("SignInScreen on the desktop build", () => {
     expect(store.getState().auth).toMatchObject({ token: "T1", isAuthenticated: true });
     expect(fake.vault.get("default")).toBe(vault);
     expect(hooks.setupRealtime).toHaveBeenCalledWith("T1");
+    expect(hooks.startPresenceTracking).toHaveBeenCalledTimes(1);
     expect(store.getState().notifications.notifications.map((n) => n.message)).toEqual(
       warned ? ["Google girisi yapildi, ancak kalici oturum anahtari gelmedigi icin bu oturum uygulama kapaninca sonlanabilir."] : [],
     );

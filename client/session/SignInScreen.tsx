@@ -12,7 +12,7 @@ import { setCredentials, suspendSession } from "./authSlice";
 import { clearStoredSession, getAccessToken, getStoredUser, handOverAccessToken, persistSession } from "./credentialStorage";
 import { beginGoogleSignIn, takePendingGoogleSignIn } from "./googleSignIn";
 import { pageNavigation } from "./pageNavigation";
-import { sessionHooks } from "./sessionHooks";
+import { sessionHooks, startSessionPresence } from "./sessionHooks";
 import { signInErrorText, storeInVaultFirst } from "./signInFlows";
 import "./SignInScreen.css";
 
@@ -81,8 +81,12 @@ export function SignInScreen() {
       const user = await AuthApi.getMe();
       dispatch(setCredentials({ token: answer.access_token, user, rememberMe, refreshToken: kept }));
       sessionHooks.setupRealtime(answer.access_token);
-      if (isDesktop()) navigate("/servers");
-      else {
+      if (isDesktop()) {
+        // No page load follows here, so no restore starts presence: without it the
+        // server keeps the user offline for everyone while the user bar says online.
+        startSessionPresence();
+        navigate("/servers");
+      } else {
         // A remembered token lives in memory only, and the load starts from nothing:
         // without this it would spend the new refresh token at once.
         if (rememberMe) handOverAccessToken(answer.access_token);
@@ -135,6 +139,7 @@ export function SignInScreen() {
             dispatch(addNotification({ type: "warning", message: GOOGLE_NOT_KEPT }));
           }
           sessionHooks.setupRealtime(accessToken);
+          startSessionPresence();
           navigate("/servers");
         } catch (failure) {
           if (mounted.current) setError(failure instanceof Error && failure.message ? failure.message : GOOGLE_FAILED);

@@ -1,9 +1,13 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { getHostBridge } from "../platform";
-import { checkForAppUpdate, type UpdateCheckResult } from "./appUpdate";
-import { UpdateDialog } from "./UpdateDialog";
+import type { UpdateCheckResult } from "./appUpdate";
+import type { UpdateDialogProps } from "./UpdateDialog";
 import "./UpdateGate.css";
+
+// Only the desktop build checks and shows updates, so the web build's first load carries neither.
+const loadUpdateDialog = () => import("./UpdateDialog").then((module) => module.UpdateDialog);
+const checkForAppUpdate = (bridge: HostBridge): Promise<UpdateCheckResult> => import("./appUpdate").then((module) => module.checkForAppUpdate(bridge));
 
 export const GATE_WAIT_MS = 10000;
 
@@ -26,6 +30,23 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   const [open, setOpen] = useState(bridge === null);
   const [blocking, setBlocking] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [UpdateDialog, setUpdateDialog] = useState<ComponentType<UpdateDialogProps> | null>(null);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let current = true;
+    loadUpdateDialog().then(
+      (dialog) => current && setUpdateDialog(() => dialog),
+      (failure: unknown) => {
+        // The interface still opens; only the update notices are lost.
+        console.error("❌ Update dialog failed to load:", failure);
+        if (current) setUpdateDialog(() => () => null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
 
   useEffect(() => {
     if (!bridge) return;
@@ -58,7 +79,8 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   }, [authRestored, bridge, check]);
 
   if (!bridge) return <>{children}</>;
-  if (!open) {
+  // Held until the dialog can be drawn too, so a mandatory update blocks from the first frame.
+  if (!open || !UpdateDialog) {
     return (
       <main className="quor-update-gate" aria-busy="true" aria-live="polite">
         Yükleniyor…

@@ -37,7 +37,7 @@ export { installSessionHooks, type SessionHooks } from "./sessionHooks";
 export { userDisplayName, type SessionUser } from "./SessionUser";
 export { pageNavigation } from "./pageNavigation";
 export { capturePendingInviteFromAddress, readPendingInvite, runPendingInvite } from "./pendingInvite";
-export { deferSessionHooks, sessionHooks } from "./sessionHooks";
+export { deferSessionHooks, sessionHooks, startSessionPresence } from "./sessionHooks";
 export { StatusPanel } from "./StatusPanel";
 export { UpdateGate } from "./UpdateGate";
 export { InviteRoute } from "./InviteRoute";

@@ -36,6 +36,17 @@ export function installSessionHooks(partial: Partial<SessionHooks>): () => void 
   return () => Object.assign(sessionHooks, previous);
 }
 
+/** Starts presence for a session begun in this page; a failure is only logged. */
+export function startSessionPresence(): void {
+  try {
+    Promise.resolve(sessionHooks.startPresenceTracking()).catch((error: unknown) => {
+      console.warn("⚠️ Presence start failed:", error);
+    });
+  } catch (error) {
+    console.warn("⚠️ Presence start failed:", error);
+  }
+}
+
 export function resetSessionHooksForTests(): void {
   Object.assign(sessionHooks, defaults);
 }

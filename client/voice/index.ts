@@ -7,3 +7,5 @@ export { VoiceChannelController, toVoiceMember, voiceRoomName } from "./VoiceCha
 export { VoiceMemberPoller } from "./VoiceMemberPoller";
 export { createVoiceApi, type VoiceApi, type VoiceParticipantRecord } from "./voiceApi";
 export { startVoiceSession, type VoiceSession } from "./startVoiceSession";
+export { pushToTalkKeyLabel } from "./pushToTalkKeyLabel";
+export { createVoiceSettingsPanels, type VoiceSettingsPanels } from "./voiceSettingsPanels";

@@ -8,6 +8,7 @@ import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
 import type { ProbeDeps } from "./connectionQuality";
 import { createVoicePanel, type VoicePanelProps } from "./VoicePanel";
+import { createVoiceSettingsPanels, type VoiceSettingsPanels } from "./voiceSettingsPanels";
 
 export interface VoiceSessionDeps
   extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
@@ -27,6 +28,8 @@ export interface VoiceSession {
   Row: FunctionComponent<VoiceChannelRowProps>;
   Poller: FunctionComponent<VoiceMemberPollerProps>;
   Panel: FunctionComponent<VoicePanelProps>;
+  /** The settings dialog's voice pages, on this session's controller. */
+  settingsPanels: VoiceSettingsPanels;
   end(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       communityPermission: deps.communityPermission,
       listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
     }),
+    settingsPanels: createVoiceSettingsPanels(controller),
     async end() {
       await controller.dispose();
       engine.forceCleanup();

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerWorkspaceSlot } from "../slots";
 import { selectChannel, selectDMUser, setActiveView, toggleChannelMembersPanel, selectServer, setServers } from "../store";
 import { ModernLayout } from "./ModernLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, stubSlots } from "./testing/renderWorkspace";
@@ -78,6 +79,60 @@ describe("ModernLayout regions", () => {
     });
     expect(screen.getByRole("complementary", { name: "Üye listesi" })).toBeInTheDocument();
     expect(container.firstElementChild?.classList.contains("quor-modern--members-overlay")).toBe(overlay);
+  });
+
+  it("closes a side-column panel when the window narrows to overlay widths, and keeps one opened there", () => {
+    setViewportWidth(1280);
+    const { store } = renderWithStore(<ModernLayout />);
+    act(() => {
+      store.dispatch(setServers([{ id: "s1", name: "Kahve", owner_id: "u1" }]));
+      if (!store.getState().channels.channelMembersPanelOpen) store.dispatch(toggleChannelMembersPanel());
+    });
+    setViewportWidth(800);
+    expect(store.getState().channels.channelMembersPanelOpen).toBe(false);
+    expect(screen.queryByRole("complementary", { name: "Üye listesi" })).not.toBeInTheDocument();
+    act(() => {
+      store.dispatch(toggleChannelMembersPanel());
+    });
+    setViewportWidth(780);
+    expect(screen.getByRole("complementary", { name: "Üye listesi" })).toBeInTheDocument();
+    // Widening and narrowing again is a new narrowing.
+    setViewportWidth(1280);
+    setViewportWidth(900);
+    expect(store.getState().channels.channelMembersPanelOpen).toBe(false);
+  });
+
+  it("lays the overlaid panel between the conversation's header and its composer", () => {
+    setViewportWidth(900);
+    const removeChat = registerWorkspaceSlot("chatArea", () => (
+      <section>
+        <header data-conversation-header="" />
+        <div data-conversation-composer="" />
+      </section>
+    ));
+    const box = (top: number, bottom: number) => ({ top, bottom }) as DOMRect;
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      if (this.hasAttribute("data-conversation-header")) return box(0, 64);
+      if (this.hasAttribute("data-conversation-composer")) return box(520, 600);
+      if (this.getAttribute("data-testid") === "modern-layout") return box(0, 600);
+      return box(0, 0);
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetParent", "get").mockImplementation(function (this: HTMLElement) {
+      return this.closest("[data-testid='modern-layout']");
+    });
+    try {
+      const { store } = renderWithStore(<ModernLayout />);
+      act(() => {
+        store.dispatch(setServers([{ id: "s1", name: "Kahve", owner_id: "u1" }]));
+        if (!store.getState().channels.channelMembersPanelOpen) store.dispatch(toggleChannelMembersPanel());
+      });
+      const panel = screen.getByRole("complementary", { name: "Üye listesi" });
+      expect([panel.style.top, panel.style.bottom]).toEqual(["64px", "80px"]);
+    } finally {
+      cleanup();
+      removeChat();
+      vi.restoreAllMocks();
+    }
   });
 
   it("never shows the member panel in the friends view", () => {

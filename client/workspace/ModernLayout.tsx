@@ -34,10 +34,11 @@ export function ModernLayout() {
 
   const showDrawer = narrow && drawerOpen;
   const showMembers = activeView !== "friends" && membersOpen;
-  const overlayMembers = showMembers && width <= MEMBER_OVERLAY_MAX_WIDTH;
+  const overlayWidth = width <= MEMBER_OVERLAY_MAX_WIDTH;
+  const overlayMembers = showMembers && overlayWidth;
   const mainRef = useRef<HTMLElement>(null);
   const membersRef = useRef<HTMLElement>(null);
-  const membersTop = useMemberOverlay(overlayMembers, channelId, membersRef, mainRef);
+  const membersInset = useMemberOverlay(overlayMembers, channelId, membersRef, mainRef, overlayWidth, membersOpen);
   const classes = [
     "quor-modern",
     narrow ? "quor-modern--narrow" : "",
@@ -105,7 +106,7 @@ export function ModernLayout() {
           ref={membersRef}
           className="quor-modern__members quor-layout-frame__glass"
           aria-label={membersPanelLabel(channelType)}
-          style={overlayMembers ? { top: membersTop } : undefined}
+          style={overlayMembers ? membersInset : undefined}
         >
           <MembersPanelContent />
         </aside>

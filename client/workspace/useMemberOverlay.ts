@@ -5,21 +5,40 @@ import { toggleChannelMembersPanel, useAppDispatch } from "../store";
 export const MEMBERS_TOGGLE_ATTRIBUTE = "data-members-toggle";
 /** Marks the conversation's header, which an overlaid member panel must leave uncovered. */
 export const CONVERSATION_HEADER_ATTRIBUTE = "data-conversation-header";
+/** Marks the conversation's composer, which an overlaid member panel must leave uncovered too. */
+export const CONVERSATION_COMPOSER_ATTRIBUTE = "data-conversation-composer";
+
+/** Where an overlaid panel sits within the frame: below the header, above the composer. */
+export interface MemberOverlayInset {
+  top: number;
+  bottom: number;
+}
 
 /**
  * An overlaid member panel behaves like a popover: Escape, a press outside it and a change of
  * channel close it, and it starts below the conversation's header so the header's tools (its own
- * toggle among them) stay in reach. Returns the panel's top offset within the frame.
+ * toggle among them) stay in reach, and ends above the composer so writing never needs it closed.
+ * A panel that was a side column when the window narrowed into overlay widths is closed: it opened
+ * for the wide window, not as the user's request to cover the conversation.
  */
 export function useMemberOverlay(
   overlay: boolean,
   channelId: string | null,
   panelRef: RefObject<HTMLElement | null>,
   mainRef: RefObject<HTMLElement | null>,
-): number {
+  overlayWidth: boolean,
+  open: boolean,
+): MemberOverlayInset {
   const dispatch = useAppDispatch();
-  const [top, setTop] = useState(0);
+  const [inset, setInset] = useState<MemberOverlayInset>({ top: 0, bottom: 0 });
   const lastChannel = useRef(channelId);
+  const wasOverlayWidth = useRef(overlayWidth);
+
+  useEffect(() => {
+    const narrowed = overlayWidth && !wasOverlayWidth.current;
+    wasOverlayWidth.current = overlayWidth;
+    if (narrowed && open) dispatch(toggleChannelMembersPanel());
+  }, [overlayWidth, open, dispatch]);
 
   useEffect(() => {
     if (lastChannel.current === channelId) return;
@@ -53,8 +72,13 @@ export function useMemberOverlay(
     if (!overlay || !main) return undefined;
     const measure = () => {
       const header = main.querySelector(`[${CONVERSATION_HEADER_ATTRIBUTE}]`);
-      const frameTop = main.offsetParent?.getBoundingClientRect().top ?? 0;
-      setTop(header ? Math.max(0, header.getBoundingClientRect().bottom - frameTop) : 0);
+      const composer = main.querySelector(`[${CONVERSATION_COMPOSER_ATTRIBUTE}]`);
+      const frame = main.offsetParent?.getBoundingClientRect();
+      const frameTop = frame?.top ?? 0;
+      const frameBottom = frame?.bottom ?? window.innerHeight;
+      const top = header ? Math.max(0, header.getBoundingClientRect().bottom - frameTop) : 0;
+      const bottom = composer ? Math.max(0, frameBottom - composer.getBoundingClientRect().top) : 0;
+      setInset((previous) => (previous.top === top && previous.bottom === bottom ? previous : { top, bottom }));
     };
     measure();
     // The header arrives with a lazily loaded area and changes height with the font size.
@@ -68,5 +92,5 @@ export function useMemberOverlay(
     };
   }, [overlay, mainRef]);
 
-  return top;
+  return inset;
 }

@@ -28,7 +28,12 @@ export async function ensureBuilt(): Promise<void> {
   }
   try {
     if (!existsSync(join(DIST_DIR, "index.html"))) {
-      execFileSync(join(REPO_ROOT, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], { cwd: REPO_ROOT, stdio: "inherit" });
+      // The runner sets NODE_ENV=test, which would bundle React's development build.
+      execFileSync(join(REPO_ROOT, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
+        cwd: REPO_ROOT,
+        stdio: "inherit",
+        env: { ...process.env, NODE_ENV: "production" },
+      });
     }
   } finally {
     rmdirSync(lock);

@@ -6,9 +6,12 @@ import {
   USER_STATUS_KEY,
   presenceReducer,
   presenceStorageMiddleware,
+  selectServerStatuses,
+  selectUserStatus,
   setSelfStatus,
   setServerStatuses,
   upsertUserStatus,
+  type PresenceState,
 } from "./presenceSlice";
 import { statusColor, statusLabel, type SelfStatus } from "./presenceStatus";
 import { getOnlineUsers } from "./presenceReports";
@@ -94,6 +97,30 @@ describe("presence slice", () => {
     store.dispatch(setServerStatuses({ serverId: "s1", statuses: { u1: "online" } }));
     store.dispatch(logout());
     expect(store.getState().presence).toEqual({ selfStatus: "invisible", serverStatuses: {} });
+  });
+
+  describe("the signed-in user's own entry", () => {
+    const state = (self: SelfStatus, userId: string | null, loaded: Record<string, Record<string, string>>) => ({
+      presence: { selfStatus: self, serverStatuses: loaded } satisfies PresenceState,
+      auth: { user: userId === null ? null : { id: userId } },
+    });
+
+    it.each<[string, ReturnType<typeof state>, string, string | undefined, string]>([
+      ["the own choice over a stale server answer", state("dnd", "me", { s1: { me: "offline", u2: "idle" } }), "me", "dnd", "dnd"],
+      ["invisible as the server shows it to its owner", state("invisible", "me", { s1: { me: "online" } }), "me", "invisible", "invisible"],
+      ["other users as the server said", state("dnd", "me", { s1: { me: "offline", u2: "idle" } }), "u2", "idle", "idle"],
+      ["nothing while signed out", state("dnd", null, { s1: { me: "offline" } }), "me", "offline", "offline"],
+      ["nothing for a community not loaded", state("dnd", "me", {}), "me", undefined, "offline"],
+    ])("shows %s", (_case, root, userId, inMap, single) => {
+      expect(selectServerStatuses(root, "s1")?.[userId]).toBe(inMap);
+      expect(selectUserStatus(root, "s1", userId)).toBe(single);
+    });
+
+    it("gives the same map while nothing it reads changed", () => {
+      const root = state("online", "me", { s1: { me: "offline" } });
+      expect(selectServerStatuses(root, "s1")).toBe(selectServerStatuses({ ...root }, "s1"));
+      expect(root.presence.serverStatuses.s1).toEqual({ me: "offline" });
+    });
   });
 
   it.each([

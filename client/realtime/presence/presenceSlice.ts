@@ -1,4 +1,4 @@
-import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
+import { createSelector, createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
 import { isLogoutAction } from "../../store";
 import { isSelfStatus, type SelfStatus } from "./presenceStatus";
 
@@ -51,15 +51,38 @@ const presenceSlice = createSlice({
 export const { setSelfStatus, setServerStatuses, upsertUserStatus } = presenceSlice.actions;
 export const presenceReducer = presenceSlice.reducer;
 
-type WithPresence = { presence: PresenceState };
+// Read by shape so this layer need not import the session code.
+type WithPresence = { presence: PresenceState; auth?: { user?: { id?: string | number } | null } | null };
+
+const selfUserId = (state: WithPresence): string | null => {
+  const id = state.auth?.user?.id;
+  return id === undefined || id === null ? null : String(id);
+};
 
 export const selectSelfStatus = (state: WithPresence): SelfStatus => state.presence.selfStatus;
 export const selectIsSelfDnd = (state: WithPresence): boolean => state.presence.selfStatus === "dnd";
-export const selectServerStatuses = (state: WithPresence, serverId: string): Record<string, string> | undefined =>
-  state.presence.serverStatuses[serverId];
+
+/**
+ * One community's statuses with the signed-in user's own entry taken from `selfStatus`.
+ * The server's answer can predate the own status report (the first load races it) and
+ * the own changes are not echoed back on the socket, so the client's own choice wins.
+ */
+export const selectServerStatuses: (state: WithPresence, serverId: string) => Record<string, string> | undefined =
+  createSelector(
+    [
+      (state: WithPresence, serverId: string) => state.presence.serverStatuses[serverId],
+      selfUserId,
+      selectSelfStatus,
+    ],
+    (statuses, userId, selfStatus) => (statuses && userId !== null ? { ...statuses, [userId]: selfStatus } : statuses),
+  );
+
 /** A user's status in a community, offline when not loaded. */
-export const selectUserStatus = (state: WithPresence, serverId: string, userId: string): string =>
-  state.presence.serverStatuses[serverId]?.[userId] ?? "offline";
+export const selectUserStatus = (state: WithPresence, serverId: string, userId: string): string => {
+  const statuses = state.presence.serverStatuses[serverId];
+  if (statuses && userId === selfUserId(state)) return state.presence.selfStatus;
+  return statuses?.[userId] ?? "offline";
+};
 
 export const presenceStorageMiddleware: Middleware<object, WithPresence> = (api) => (next) => (action) => {
   const result = next(action);
