@@ -81,7 +81,7 @@ export function ModernLayout() {
             <SidebarContent activeView={activeView} />
           </div>
           <div className="quor-modern__sidebar-footer">
-            <WorkspaceSlot name="voicePanel" props={{ placement: "embedded" }} />
+            {!narrow ? <WorkspaceSlot name="voicePanel" props={{ placement: "embedded" }} /> : null}
             <UserBar embedded />
           </div>
         </aside>
@@ -90,6 +90,12 @@ export function ModernLayout() {
         {narrow ? (
           <div className="quor-modern__topbar quor-layout-frame__glass">
             <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
+          </div>
+        ) : null}
+        {narrow ? (
+          // The closed drawer hides the sidebar: a call stays in sight and in reach above the conversation.
+          <div className="quor-modern__call-bar">
+            <WorkspaceSlot name="voicePanel" props={{ placement: "compact" }} />
           </div>
         ) : null}
         <div className="quor-modern__conversation-body">
