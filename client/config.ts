@@ -13,6 +13,8 @@ export interface ClientConfig {
   updateFeedUrl: string;
   ownerEmail: string;
   subscriptionCommunityId: string;
+  /** Sentences of the subscription note naming the hosting provider and the first registration. */
+  subscriptionNote: string;
 }
 
 export class ConfigError extends Error {
@@ -31,7 +33,8 @@ export type RawConfig = Partial<Record<
   | "QUORVEL_WEB_ORIGIN"
   | "QUORVEL_UPDATE_FEED"
   | "QUORVEL_OWNER_EMAIL"
-  | "QUORVEL_SUBSCRIPTION_COMMUNITY_ID",
+  | "QUORVEL_SUBSCRIPTION_COMMUNITY_ID"
+  | "QUORVEL_SUBSCRIPTION_NOTE",
   string | undefined
 >>;
 
@@ -72,6 +75,7 @@ export function resolveConfig(raw: RawConfig): ClientConfig {
     updateFeedUrl: raw.QUORVEL_UPDATE_FEED || `${apiOrigin}/updates`,
     ownerEmail: raw.QUORVEL_OWNER_EMAIL || "owner@quorvel.local",
     subscriptionCommunityId: raw.QUORVEL_SUBSCRIPTION_COMMUNITY_ID || "",
+    subscriptionNote: raw.QUORVEL_SUBSCRIPTION_NOTE || "",
   };
 }
 

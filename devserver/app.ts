@@ -11,6 +11,7 @@ import { demoModule } from "./demo";
 import { adminModule } from "./modules/admin";
 import { appVersionModule } from "./modules/appVersion";
 import { attachmentsModule } from "./modules/attachments";
+import { profileModule } from "./modules/profile";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
 import { communityModule } from "./modules/community";
@@ -38,6 +39,7 @@ export const MODULES: DevModule[] = [
   friendsModule,
   messagesModule,
   attachmentsModule,
+  profileModule,
   presenceModule,
   pushModule,
   wsModule,

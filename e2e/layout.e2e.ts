@@ -157,13 +157,13 @@ interface AxeResult {
   violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
 }
 
-async function contrastFindings(page: Page): Promise<string[]> {
+async function contrastFindings(page: Page, within?: string): Promise<string[]> {
   // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
   await page.evaluate(readFileSync(AXE_PATH, "utf8"));
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (selector) => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
-    return axe.run(document, { runOnly: { type: "rule", values: ["color-contrast"] } });
-  });
+    return axe.run(selector ? document.querySelector(selector) : document, { runOnly: { type: "rule", values: ["color-contrast"] } });
+  }, within);
   return result.violations.flatMap((violation) =>
     violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n").pop()?.trim() ?? ""}`),
   );
@@ -368,6 +368,90 @@ describe("classic layout", () => {
     const main = await box(page.getByRole("main", { name: "Sohbet" }));
     expect(userBar.x + userBar.width).toBeLessThanOrEqual(main.x);
     expect(await reachable(page.locator(".quor-composer__bar"))).toBe(true);
+    await context.close();
+  });
+});
+
+const voicePanel = (page: Page) => page.getByRole("region", { name: "Sesli sohbet kontrolleri" });
+
+/** Clicks the seeded voice channel; this backend runs no media server, so the join fails and the panel shows its error. */
+async function failVoiceJoin(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Sohbet( |$)/ }).first().click();
+  await voicePanel(page).getByRole("alert").waitFor();
+}
+
+describe("voice panel", () => {
+  it.each([["modern"], ["classic"]] as const)("at 390 px stays in sight outside the drawer in the %s layout, above the conversation", async (layout) => {
+    const { context, page } = await open({ width: 390, height: 844 }, layout === "classic" ? { layout } : {});
+    const menu = page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
+    if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
+    await failVoiceJoin(page);
+    await page.keyboard.press("Escape");
+    const drawer = page.getByTestId("navigation-drawer").and(page.locator("[inert]"));
+    await drawer.waitFor({ state: "attached" });
+    await drawer.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    await page.screenshot({ path: join(OUTPUT_DIR, `voice-panel-${layout}-390.png`) });
+
+    const panel = voicePanel(page);
+    expect(await page.getByTestId("navigation-drawer").locator(".voice-panel").count()).toBe(0);
+    expect(await reachable(panel.getByRole("button", { name: "Hata mesajını kapat" }))).toBe(true);
+    // Nothing of the conversation lies under it: it ends where the history begins, and the composer stays free.
+    expect((await box(panel)).y + (await box(panel)).height).toBeLessThanOrEqual((await box(history(page))).y + 0.5);
+    expect(await reachable(sendButton(page))).toBe(true);
+    expect(await reachable(page.getByRole("textbox", { name: "Mesaj yaz" }))).toBe(true);
+    await panel.getByRole("button", { name: "Hata mesajını kapat" }).click();
+    await panel.waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it.each(["light", "dark"] as const)("meets AA in %s, the warning colour of a poor connection included", async (colorScheme) => {
+    const { context, page } = await open({ width: 1280, height: 800 }, { colorScheme });
+    await failVoiceJoin(page);
+    // This backend has no media server, so no call and no latency: the panel's own stylesheet draws a poor one.
+    await voicePanel(page).evaluate((panel) => {
+      const latency = document.createElement("span");
+      latency.className = "voice-panel__latency voice-panel__latency--poor";
+      latency.textContent = "Zayıf";
+      panel.append(latency);
+    });
+    const findings = await contrastFindings(page, 'section[aria-label="Sesli sohbet kontrolleri"]');
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+
+  it("in the classic layout leaves the last channel and server rows clear of the floating panel", async () => {
+    const account = await suite.server.freshAccount("rows");
+    const token = await suite.server.accessToken(account);
+    const community = await suite.server.rest<{ id: string }>(token, "POST", "/servers", { name: "Uzun kanal listesi" });
+    for (let index = 1; index <= 30; index += 1) {
+      await suite.server.rest(token, "POST", `/channels?server_id=${community.id}`, { name: `kanal-${String(index).padStart(2, "0")}`, type: "text" });
+    }
+    for (let index = 1; index <= 12; index += 1) await suite.server.rest(token, "POST", "/servers", { name: `Topluluk ${index}` });
+    const { context, page } = await signedInContext(suite.browser, suite.server.origin, account, { viewport: { width: 1280, height: 720 } });
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("settings_appearance_v1") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("settings_appearance_v1", JSON.stringify({ ...stored, layout: "classic" }));
+    });
+    await page.reload();
+    await page.getByTestId("classic-layout").waitFor();
+    await page.getByRole("navigation", { name: "Sunucular" }).getByRole("button", { name: /Uzun kanal listesi/ }).first().click();
+    await failVoiceJoin(page);
+
+    const panel = await box(voicePanel(page));
+    const userBar = await box(page.locator(".quor-user-bar--floating"));
+    expect(panel.y + panel.height).toBeLessThanOrEqual(userBar.y);
+    const sidebar = page.getByRole("complementary", { name: "Kanallar ve hesap" });
+    const rail = page.getByRole("navigation", { name: "Sunucular" });
+    // Each list scrolls in a box of its own area's making: scroll every box down to its end.
+    for (const region of [sidebar, rail]) {
+      await region.evaluate((element) => [element, ...element.querySelectorAll("*")].forEach((child) => (child.scrollTop = child.scrollHeight)));
+    }
+    await page.screenshot({ path: join(OUTPUT_DIR, "voice-panel-classic-1280.png") });
+    // Whatever the sidebar holds last (a voice channel row) can be pressed, as can the last community.
+    const rows = sidebar.getByRole("button");
+    expect(await reachable(rows.last())).toBe(true);
+    const railButtons = rail.getByRole("button");
+    expect(await reachable(railButtons.last())).toBe(true);
     await context.close();
   });
 });

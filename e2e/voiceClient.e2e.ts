@@ -5,7 +5,7 @@ import type { VoiceClientReport } from "./voice/voiceClientScenario";
 
 describe("voice in the built client", () => {
   it(
-    "joins from the sidebar with a backend token: lazy media chunk, processed capture, real devices, both users heard, moving on leaves",
+    "joins from the sidebar with a backend token: lazy media chunk, processed capture, real devices, both users heard, mute and deafen seen by the other, moving on and leaving",
     { timeout: 240_000 },
     async () => {
       await ensureBuilt();
@@ -36,8 +36,19 @@ describe("voice in the built client", () => {
         expect(entry.peak, `${entry.listener} hears the other`).toBeGreaterThan(0.05);
         expect(entry.bytes, `${entry.listener} receives audio`).toBeGreaterThan(2000);
       }
+      // Before b joined, b's sidebar knew a was there from the poll alone.
+      expect(report.polledBeforeJoin).toEqual({ listed: ["a"], badge: "1" });
       expect(report.together).toEqual({ a: ["a", "b"], b: ["a", "b"] });
+      expect(report.marks).toEqual([
+        { step: "Mikrofonu sustur", a: "muted", b: "muted" },
+        { step: "Mikrofonu aç", a: "", b: "" },
+        { step: "Kulaklık sesini kapat", a: "muted+deafened", b: "muted+deafened" },
+        { step: "Kulaklık sesini aç", a: "", b: "" },
+      ]);
+      expect(report.peakWhileMuted, "b hears nothing of a muted").toBeLessThan(0.01);
+      expect(report.peakAfterUnmute, "b hears a again").toBeGreaterThan(0.05);
       expect(report.afterMove).toEqual({ a: { first: ["a"], second: ["b"] }, b: { first: ["a"], second: ["b"] } });
+      expect(report.afterLeave).toEqual({ a: { first: [], second: ["b"] }, b: { first: [], second: ["b"] } });
     },
   );
 });

@@ -1,6 +1,7 @@
 import { loadChannelSidebar, loadCommunityMemberList, loadCommunitySettingsDialog, loadMemberDialog, loadServerRail } from "../communities";
 import { loadChannelChatArea } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
+import { loadMotifBackground } from "../settings";
 import type { SlotLoaderTable } from "../slots";
 import { loadNotificationPrompt, loadWebBarActions, loadWebPushSync } from "../webapp";
 
@@ -16,4 +17,6 @@ export const slotLoaders: SlotLoaderTable = {
   webBarActions: loadWebBarActions,
   notificationPrompt: loadNotificationPrompt,
   webPushSync: loadWebPushSync,
+  settingsDialog: () => import("./SettingsDialogEntry"),
+  motifBackground: loadMotifBackground,
 };

@@ -2,8 +2,10 @@
 // sounds, and ties it to the session's socket: voice starts when the socket is
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
-import { hasPermission, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
+import { createElement } from "react";
+import { avatarUrl, hasPermission, MemberRoleBadges, openMember, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
+import { registerSettingsPanels } from "../settings";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
 import { apiClient } from "../http";
@@ -19,9 +21,11 @@ export interface WindowVoiceDeps {
   store: AppStore;
   socket: RealtimeSocket;
   sounds: Sounds;
+  /** One voice session per browser (web build). */
+  claimVoice?: () => Promise<(() => void) | null>;
 }
 
-function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Promise<void> {
+function startWindowVoice({ store, socket, sounds, claimVoice }: WindowVoiceDeps): () => Promise<void> {
   const session: VoiceSession = startVoiceSession({
     store,
     socket,
@@ -38,9 +42,18 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
       },
     },
     communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),
+    claimVoice: claimVoice ?? null,
+    views: {
+      RoleBadges: ({ serverId, userId }) => createElement(MemberRoleBadges, { serverId, userId, voice: true }),
+      avatarUrl,
+      openMember: (serverId, userId) => store.dispatch(openMember({ serverId, userId })),
+    },
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterStage = registerWorkspaceSlot("screenShareStage", session.Stage);
+  const unregisterAside = registerWorkspaceSlot("voiceParticipantsPanel", session.Aside);
+  const unregisterSettings = registerSettingsPanels(session.settingsPanels);
   const unregisterMemberVoice = registerMemberVoiceActions({
     applyUserVolume: (userId, volume) => session.controller.applyUserVolume(userId, volume),
     kickFromVoice: (channelId, userId) => session.controller.kickFromVoice(channelId, userId),
@@ -49,6 +62,9 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
     unregisterMemberVoice();
     unregister();
     unregisterPanel();
+    unregisterSettings();
+    unregisterStage();
+    unregisterAside();
     return session.end();
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useState, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
 import { refreshServerStatuses, selectServerStatuses, statusColor } from "../realtime";
+import { selectCurrentUser } from "../session";
 import { useAppDispatch } from "../store";
 import { loadCommunity, openMember, type CommunityState } from "./communitySlice";
 import { CommunityAvatar } from "./CommunityAvatar";
@@ -27,6 +28,7 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const record = useSelector((state: State) => state.community.byServer[serverId]);
   const error = useSelector((state: State) => state.community.errors[serverId]);
   const statuses = useSelector((state: State) => selectServerStatuses(state, serverId));
+  const self = useSelector(selectCurrentUser);
   const [query, setQuery] = useState("");
 
   useEffect(() => {
@@ -73,7 +75,9 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
         <section key={group.key} className="quor-member-list__group" aria-label={group.title}>
           <h3 className="quor-member-list__title">{`${group.title} — ${group.members.length}`}</h3>
           <ul className="quor-member-list__items">
-            {group.members.map((member) => {
+            {group.members.map((listed) => {
+              // The own profile changes at once, before the community record is loaded again.
+              const member = self && listed.id === self.id ? { ...listed, display_name: self.display_name || listed.display_name, avatar_key: self.avatar_key ?? listed.avatar_key } : listed;
               const name = member.display_name || member.username;
               const status = statuses?.[member.id];
               const online = isOnlineStatus(status);

@@ -24,3 +24,5 @@ export { pushStatusSignal } from "./signals";
 // Used only by what loads with the first signed-in session, so the sign-in page carries none of it.
 export { createPresenceTracker } from "./presence/presenceTracking";
 export type { PushStatus } from "./signals";
+export { TabSocketSharing, type TabSocketSharingOptions, type TabFocusSource, type TabLifecycle } from "./TabSocketSharing";
+export { browserTabSupport, type TabBus, type TabBusFactory, type TabLocks, type TabMessage } from "./tabBus";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostBridge, UpdateEventKind } from "../../bridge/api";
 import type { UpdateCheckResult } from "./appUpdate";
-import { GATE_WAIT_MS, loadUpdateDialog, UpdateGate } from "./UpdateGate";
+import { GATE_WAIT_MS, UpdateGate } from "./UpdateGate";
 import { UPDATE_STALL_MS } from "./UpdateDialog";
 
 type Emit = (kind: UpdateEventKind, value?: number | string) => void;
@@ -26,10 +26,6 @@ async function flush() {
 }
 
 describe("UpdateGate", () => {
-  // The desktop build loads the dialog on demand; here it is in from the start.
-  beforeAll(async () => {
-    await loadUpdateDialog();
-  });
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

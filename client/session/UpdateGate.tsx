@@ -1,21 +1,15 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { getHostBridge } from "../platform";
 import type { UpdateCheckResult } from "./appUpdate";
-import type { UpdateDialog as UpdateDialogComponent } from "./UpdateDialog";
+import type { UpdateDialogProps } from "./UpdateDialog";
 import "./UpdateGate.css";
 
+// Only the desktop build checks and shows updates, so the web build's first load carries neither.
+const loadUpdateDialog = () => import("./UpdateDialog").then((module) => module.UpdateDialog);
+const checkForAppUpdate = (bridge: HostBridge): Promise<UpdateCheckResult> => import("./appUpdate").then((module) => module.checkForAppUpdate(bridge));
+
 export const GATE_WAIT_MS = 10000;
-
-// Only the desktop build checks for updates: the check and the dialog load apart from the sign-in page.
-const checkForAppUpdate = (bridge: HostBridge) => import("./appUpdate").then((module) => module.checkForAppUpdate(bridge));
-
-let loadedDialog: typeof UpdateDialogComponent | null = null;
-
-/** Brings in the update dialog; once loaded, every gate renders it at once. */
-export function loadUpdateDialog(): Promise<typeof UpdateDialogComponent> {
-  return import("./UpdateDialog").then((module) => (loadedDialog = module.UpdateDialog));
-}
 
 export interface UpdateGateProps {
   /** Whether the start-up restore has finished; the gate checks for updates again when it changes. */
@@ -36,23 +30,23 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   const [open, setOpen] = useState(bridge === null);
   const [blocking, setBlocking] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [UpdateDialog, setUpdateDialog] = useState(() => loadedDialog);
-  const [dialogFailed, setDialogFailed] = useState(false);
+  const [UpdateDialog, setUpdateDialog] = useState<ComponentType<UpdateDialogProps> | null>(null);
 
   useEffect(() => {
-    if (!bridge || UpdateDialog) return;
+    if (!bridge) return;
     let current = true;
     loadUpdateDialog().then(
       (dialog) => current && setUpdateDialog(() => dialog),
       (failure: unknown) => {
-        console.warn("⚠️ Update dialog failed to load:", failure);
-        if (current) setDialogFailed(true);
+        // The interface still opens; only the update notices are lost.
+        console.error("❌ Update dialog failed to load:", failure);
+        if (current) setUpdateDialog(() => () => null);
       },
     );
     return () => {
       current = false;
     };
-  }, [bridge, UpdateDialog]);
+  }, [bridge]);
 
   useEffect(() => {
     if (!bridge) return;
@@ -85,8 +79,8 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   }, [authRestored, bridge, check]);
 
   if (!bridge) return <>{children}</>;
-  // A mandatory update keeps the interface held until its dialog can block it.
-  if (!open || (blocking && !UpdateDialog && !dialogFailed)) {
+  // Held until the dialog can be drawn too, so a mandatory update blocks from the first frame.
+  if (!open || !UpdateDialog) {
     return (
       <main className="quor-update-gate" aria-busy="true" aria-live="polite">
         Yükleniyor…
@@ -96,15 +90,13 @@ export function UpdateGate({ authRestored, children, bridge: givenBridge, check 
   return (
     <>
       {children}
-      {UpdateDialog ? (
-        <UpdateDialog
-          bridge={bridge}
-          blocking={blocking}
-          gateError={error}
-          onContinue={() => setBlocking(false)}
-          onDismissError={() => setError(null)}
-        />
-      ) : null}
+      <UpdateDialog
+        bridge={bridge}
+        blocking={blocking}
+        gateError={error}
+        onContinue={() => setBlocking(false)}
+        onDismissError={() => setError(null)}
+      />
     </>
   );
 }

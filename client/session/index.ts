@@ -21,6 +21,7 @@ export {
   getAccessToken,
   setAccessToken,
   getStoredUser,
+  hasPersistentUserEntry,
   persistSession,
   clearStoredSession,
   persistUserRecord,

@@ -48,3 +48,10 @@ export {
 export { ThemeApplier } from "./ThemeApplier";
 export { applyAppearance, applyThemeClasses, isLightPersonalTheme, onAccentColor, relativeLuminance } from "./themeRoot";
 export { ApplicationSettings, checkLine } from "./ApplicationSettings";
+export { applyPersonalPalette, personalPalette } from "./themeRoot";
+export { registerSettingsPanels, type SettingsPanels } from "./settingsPanels";
+export type { SettingsDialogProps } from "./SettingsDialog";
+export { nextRenewalDate } from "./settingsApi";
+export { SettingsDialog } from "./SettingsDialog";
+// Loaded when first shown: the personal theme's motif layer.
+export const loadMotifBackground = () => import("./MotifBackground");

@@ -13,7 +13,7 @@ export interface SlotPropsTable {
   chatArea: { channelId: string | null; serverId: string | null };
   screenShareStage: { userId: string };
   voiceParticipantsPanel: { serverId: string; channelId: string };
-  voicePanel: { placement: "embedded" | "floating" };
+  voicePanel: { placement: "embedded" | "floating" | "compact" };
   settingsDialog: { isOpen: boolean; onClose: () => void };
   motifBackground: Record<string, never>;
   notificationCenter: Record<string, never>;

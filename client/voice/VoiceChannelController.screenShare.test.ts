@@ -125,7 +125,8 @@ describe("watching a share", () => {
     expect(h.voice().viewingScreenShareUserId).toBe("u2");
     await h.controller.stopWatchingScreenShare();
     expect(h.voice().viewingScreenShareUserId).toBeNull();
-    expect(h.fake.room().localParticipant.data.map((d) => JSON.parse(d.text) as unknown)).toEqual([
+    const viewerMessages = h.fake.room().localParticipant.data.filter((d) => (d.options as { topic?: string }).topic === "screen-share-viewer");
+    expect(viewerMessages.map((d) => JSON.parse(d.text) as unknown)).toEqual([
       { type: "screen-share-viewer", viewerId: "me", sharerId: "u2" },
       { type: "screen-share-viewer", viewerId: "me", sharerId: null },
     ]);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UnknownAction } from "@reduxjs/toolkit";
-import { Track } from "livekit-client";
+import { ConnectionState, RoomEvent, Track } from "livekit-client";
 import { createAudioDeviceService, MICROPHONE_PREFERENCE_KEY, type MediaDeviceSource } from "./audioDevices";
-import { VoiceChannelController, toVoiceMember } from "./VoiceChannelController";
+import { VoiceChannelController, toVoiceMember, VOICE_IN_OTHER_TAB } from "./VoiceChannelController";
 import { VoiceMemberPoller } from "./VoiceMemberPoller";
 import { VoiceRoomEngine } from "./VoiceRoomEngine";
 import type { VoiceApi, VoiceParticipantRecord, VoiceTokenResponse } from "./voiceApi";
@@ -15,7 +15,9 @@ function deviceInfo(kind: MediaDeviceKind, deviceId: string, label: string): Med
   return { kind, deviceId, label, groupId: "", toJSON: () => ({}) } as MediaDeviceInfo;
 }
 
-function setup(options: { token?: Partial<VoiceTokenResponse>; devices?: MediaDeviceInfo[]; voice?: Partial<VoiceState> } = {}) {
+function setup(
+  options: { token?: Partial<VoiceTokenResponse>; devices?: MediaDeviceInfo[]; voice?: Partial<VoiceState>; claimVoice?: () => Promise<(() => void) | null> } = {},
+) {
   const events: string[] = [];
   const fake = createFakeLiveKit("me");
   let voice: VoiceState = { ...createInitialVoiceState(), ...options.voice };
@@ -59,6 +61,7 @@ function setup(options: { token?: Partial<VoiceTokenResponse>; devices?: MediaDe
     livekitUrl: "ws://media.test",
     keyTarget,
     log: quiet,
+    claimVoice: options.claimVoice ?? null,
   });
   const microphones = () => fake.room().localParticipant.liveMicrophones();
   return { controller, engine, fake, api, events, keyTarget, tokenFailure, microphones, voice: () => voice, dispatch: store.dispatch };
@@ -72,6 +75,63 @@ afterEach(() => {
   vi.useRealTimers();
   localStorage.clear();
   document.body.innerHTML = "";
+});
+
+describe("one voice session per browser", () => {
+  // The browser's lock as the tabs see it: one holder at a time.
+  function browserVoiceLock() {
+    let holder: symbol | null = null;
+    return () => {
+      if (holder) return Promise.resolve(null);
+      const mine = Symbol("tab");
+      holder = mine;
+      return Promise.resolve(() => {
+        if (holder === mine) holder = null;
+      });
+    };
+  }
+
+  it.each([
+    ["leaves", (h: ReturnType<typeof setup>) => h.controller.leaveVoiceChannel()],
+    [
+      "is dropped by the room",
+      async (h: ReturnType<typeof setup>) => {
+        const room = h.fake.room();
+        room.state = ConnectionState.Disconnected;
+        room.emit(RoomEvent.Disconnected, undefined);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])("refuses a second tab in Turkish until the first %s", async (_, end) => {
+    const claim = browserVoiceLock();
+    const first = setup({ claimVoice: claim });
+    const second = setup({ claimVoice: claim });
+    await first.controller.joinVoiceChannel("v1", "s1");
+    await second.controller.enterVoiceChannel({ id: "v2" }, "s1");
+    expect(second.api.requestVoiceToken).not.toHaveBeenCalled();
+    expect(second.voice()).toMatchObject({ isConnected: false, isConnecting: false, error: VOICE_IN_OTHER_TAB });
+
+    // Switching rooms inside the first tab keeps its claim.
+    const switching = first.controller.joinVoiceChannel("v3", "s1");
+    await vi.advanceTimersByTimeAsync(500);
+    await switching;
+    expect(first.voice().roomName).toBe("s1-v3");
+    await expect(second.controller.joinVoiceChannel("v2", "s1")).rejects.toThrow(VOICE_IN_OTHER_TAB);
+
+    await end(first);
+    await second.controller.joinVoiceChannel("v2", "s1");
+    expect(second.voice()).toMatchObject({ isConnected: true, roomName: "s1-v2", error: null });
+  });
+
+  it("gives the claim back when the join fails", async () => {
+    const claim = browserVoiceLock();
+    const first = setup({ claimVoice: claim });
+    first.tokenFailure.error = new Error("Sunucuya ulaşılamadı");
+    await expect(first.controller.joinVoiceChannel("v1", "s1")).rejects.toThrow("Sunucuya ulaşılamadı");
+    const second = setup({ claimVoice: claim });
+    await second.controller.joinVoiceChannel("v1", "s1");
+    expect(second.voice().isConnected).toBe(true);
+  });
 });
 
 describe("joining and leaving", () => {
@@ -246,6 +306,55 @@ describe("microphone, deafen and permissions", () => {
     expect(h.microphones().map((track) => track.constraints?.deviceId)).toEqual([{ exact: "mic-2" }]);
     expect(JSON.parse(localStorage.getItem(MICROPHONE_PREFERENCE_KEY) ?? "null")).toEqual({ deviceId: "mic-2", label: "B" });
     expect(h.voice().selectedMicrophoneId).toBe("mic-2");
+  });
+});
+
+describe("the others' microphone and headphones", () => {
+  const announced = (h: ReturnType<typeof setup>) =>
+    h.fake
+      .room()
+      .localParticipant.data.filter((d) => (d.options as { topic?: string }).topic === "voice-state")
+      .map((d) => JSON.parse(d.text) as unknown);
+
+  it("tells the room every change of the own state once: join, mute, deafen, undeafen", async () => {
+    const h = setup();
+    await h.controller.joinVoiceChannel("v1", "s1");
+    await h.controller.toggleMute();
+    await h.controller.toggleMute();
+    await h.controller.toggleDeafen();
+    await h.controller.toggleDeafen();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(announced(h)).toEqual([
+      { type: "voice-state", muted: false, deafened: false },
+      { type: "voice-state", muted: true, deafened: false },
+      { type: "voice-state", muted: false, deafened: false },
+      { type: "voice-state", muted: true, deafened: true },
+      { type: "voice-state", muted: false, deafened: false },
+    ]);
+    await h.controller.dispose();
+  });
+
+  it("joins muted without permission to speak and says so", async () => {
+    const h = setup({ token: { permissions: { speak: false } } });
+    await h.controller.joinVoiceChannel("v1", "s1");
+    expect(announced(h).at(-1)).toEqual({ type: "voice-state", muted: true, deafened: false });
+    await h.controller.dispose();
+  });
+
+  it("keeps what others announce until they leave or the room ends; deafened counts as muted", async () => {
+    const h = setup();
+    await h.controller.joinVoiceChannel("v1", "s1");
+    const room = h.fake.room();
+    const u2 = room.addRemote("u2");
+    const u3 = room.addRemote("u3");
+    room.sendData(u2, { type: "voice-state", muted: true, deafened: false });
+    room.sendData(u3, { type: "voice-state", muted: false, deafened: true });
+    expect(h.voice().participantVoiceStates).toEqual({ u2: { muted: true, deafened: false }, u3: { muted: true, deafened: true } });
+    room.removeRemote("u2");
+    expect(h.voice().participantVoiceStates).toEqual({ u3: { muted: true, deafened: true } });
+    await h.controller.leaveVoiceChannel();
+    expect(h.voice().participantVoiceStates).toEqual({});
+    await h.controller.dispose();
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type ScreenShareKind,
 } from "./screenShare";
 import {
+  clearParticipantVoiceState,
   clearScreenShareViewer,
   setConnected,
   setConnecting,
@@ -23,6 +24,7 @@ import {
   setError,
   setIsSharingScreen,
   setMuted,
+  setParticipantVoiceState,
   setPushToTalkEnabled,
   setPushToTalkKey,
   setScreenShares,
@@ -77,6 +79,7 @@ export type VoiceEngine = Pick<
   | "startScreenShare"
   | "stopScreenShare"
   | "setWatchingScreenShareTarget"
+  | "publishVoiceState"
 >;
 
 /** The signed-in user's own permissions in a community; unknown communities allow. */
@@ -96,7 +99,14 @@ export interface VoiceControllerDeps {
   communityPermission?: CommunityPermissionCheck;
   /** The desktop host's share preparation; absent in the web build. */
   prepareScreenShare?: ((sourceId: string, includeAudio: boolean) => Promise<void>) | null;
+  /**
+   * One voice session per browser (web build): a release while this tab may be in
+   * voice, null while another tab of the user is. Absent: no such limit.
+   */
+  claimVoice?: (() => Promise<(() => void) | null>) | null;
 }
+
+export const VOICE_IN_OTHER_TAB = "Başka bir sekmede bir ses kanalındasın. Buradan katılmak için önce oradan ayrıl.";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -138,6 +148,10 @@ export class VoiceChannelController {
   private pushToTalkHeld = false;
   private screenShareSync: ReturnType<typeof setInterval> | null = null;
   private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  private releaseVoice: (() => void) | null = null;
+  /** The own state last told to the room; none until the room heard it. */
+  private announced: { muted: boolean; deafened: boolean } | null = null;
+  private announcePending = false;
   private readonly log: Pick<Console, "info" | "warn" | "error">;
   private readonly keyTarget: Pick<Window, "addEventListener" | "removeEventListener">;
 
@@ -152,6 +166,30 @@ export class VoiceChannelController {
 
   private dispatch(action: UnknownAction): void {
     this.deps.store.dispatch(action);
+    if (this.announcePending) return;
+    // Coalesced: undeafening passes through "deafened off, still muted" on its way.
+    this.announcePending = true;
+    void Promise.resolve().then(() => {
+      this.announcePending = false;
+      this.announceVoiceState();
+    });
+  }
+
+  /** Whatever changed the own microphone or headphones, the others in the room are told. */
+  private announceVoiceState(): void {
+    const { isConnected, isMuted, isDeafened } = this.voice;
+    if (!isConnected || !this.deps.engine.isConnected()) {
+      this.announced = null;
+      return;
+    }
+    const announced = this.announced;
+    if (announced && announced.muted === isMuted && announced.deafened === isDeafened) return;
+    const state = { muted: isMuted, deafened: isDeafened };
+    this.announced = state;
+    this.deps.engine.publishVoiceState(state).catch((error: unknown) => {
+      this.log.warn("Failed to announce the voice state:", error);
+      if (this.announced === state) this.announced = null;
+    });
   }
 
   private later(run: () => void): void {
@@ -180,6 +218,11 @@ export class VoiceChannelController {
       }
       await wait(SWITCH_ROOM_WAIT_MS);
     }
+    if (!(await this.claimVoice())) {
+      this.log.warn("⚠️ Another tab is in a voice channel");
+      this.dispatch(setError(VOICE_IN_OTHER_TAB));
+      throw new Error(VOICE_IN_OTHER_TAB);
+    }
     // The error goes first: clearing it also ends connecting in the slice.
     this.dispatch(setError(null));
     this.dispatch(setConnecting(true));
@@ -195,6 +238,7 @@ export class VoiceChannelController {
     } catch (error) {
       this.log.error("❌ Failed to join voice channel:", error);
       this.stopScreenShareSync();
+      this.releaseVoiceClaim();
       this.dispatch(setConnecting(false));
       this.dispatch(setError(messageOf(error, "Failed to join voice channel")));
       this.dispatch(setDisconnected());
@@ -254,14 +298,19 @@ export class VoiceChannelController {
         const wasHere = this.voice.roomName === roomName;
         this.stopScreenShareSync();
         if (!wasHere) return;
+        this.releaseVoiceClaim();
         this.deps.playSound("voice_leave");
         this.dispatch(setDisconnected());
       },
       onParticipantConnected: syncAll,
       onParticipantDisconnected: (participant) => {
         syncAll();
-        if (participant.identity) this.dispatch(clearScreenShareViewer(participant.identity));
+        if (participant.identity) {
+          this.dispatch(clearScreenShareViewer(participant.identity));
+          this.dispatch(clearParticipantVoiceState(participant.identity));
+        }
       },
+      onParticipantVoiceStateChanged: (userId, state) => this.dispatch(setParticipantVoiceState({ userId, ...state })),
       onTrackSubscribed: () => {
         this.restoreParticipantVolumes();
         this.syncScreenShares(channelId);
@@ -281,6 +330,7 @@ export class VoiceChannelController {
         this.dispatch(setSpeakingParticipant({ participantId: participant.identity || participant.sid, isSpeaking: speaking })),
       onError: (error) => {
         this.log.error("❌ Voice connection error:", error);
+        this.releaseVoiceClaim();
         this.dispatch(setConnecting(false));
         this.dispatch(setError(messageOf(error, "Voice connection error")));
         this.dispatch(setDisconnected());
@@ -294,6 +344,7 @@ export class VoiceChannelController {
       if (channelId && serverId) this.deps.socket.sendVoiceLeave(channelId, serverId);
       await this.deps.engine.disconnect();
       this.stopScreenShareSync();
+      this.releaseVoiceClaim();
       this.dispatch(setDisconnected());
     } catch (error) {
       this.log.error("❌ Failed to leave voice channel:", error);
@@ -301,6 +352,22 @@ export class VoiceChannelController {
       this.dispatch(setError(messageOf(error, "Failed to leave voice channel")));
       throw error;
     }
+  }
+
+  /** Takes the browser's one voice session for this tab, unless it holds it already. */
+  private async claimVoice(): Promise<boolean> {
+    const claim = this.deps.claimVoice;
+    if (!claim || this.releaseVoice) return true;
+    const release = await claim();
+    if (!release) return false;
+    this.releaseVoice = release;
+    return true;
+  }
+
+  private releaseVoiceClaim(): void {
+    const release = this.releaseVoice;
+    this.releaseVoice = null;
+    release?.();
   }
 
   /** A click on a voice channel in the sidebar. */

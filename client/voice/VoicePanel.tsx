@@ -9,7 +9,7 @@ import { setError } from "./voiceSlice";
 import "./VoicePanel.css";
 
 export interface VoicePanelProps {
-  placement: "embedded" | "floating";
+  placement: "embedded" | "floating" | "compact";
 }
 
 export interface VoicePanelDeps {

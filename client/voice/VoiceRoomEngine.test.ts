@@ -286,3 +286,50 @@ describe("VoiceRoomEngine screen-share data", () => {
     ]);
   });
 });
+
+describe("VoiceRoomEngine voice state messages", () => {
+  const sent = (room: ReturnType<typeof createFakeLiveKit>["rooms"][number]) =>
+    room.localParticipant.data
+      .filter((d) => (d.options as { topic?: string }).topic === "voice-state")
+      .map((d) => ({ ...(JSON.parse(d.text) as object), to: (d.options as { destinationIdentities?: string[] }).destinationIdentities ?? "all" }));
+
+  it.each([
+    ["from a participant", "peer", { type: "voice-state", muted: true, deafened: false }, [["peer", { muted: true, deafened: false }]]],
+    ["without a sender: nobody vouches for it", null, { type: "voice-state", muted: true, deafened: true }, []],
+    ["with a field that is not a flag", "peer", { type: "voice-state", muted: "yes", deafened: false }, []],
+    ["missing a field", "peer", { type: "voice-state", muted: true }, []],
+  ])("receives a state %s", async (_name, from, message, expected) => {
+    const onParticipantVoiceStateChanged = vi.fn();
+    const { room } = await connected({ onParticipantVoiceStateChanged });
+    room.sendData(from ? room.addRemote(from) : undefined, message);
+    expect(onParticipantVoiceStateChanged.mock.calls).toEqual(expected);
+  });
+
+  it("announces to everyone, tells a newcomer alone, and answers the first message of someone it missed", async () => {
+    const { engine, room } = await connected();
+    room.addRemote("early");
+    // Nothing announced yet: a newcomer hears nothing.
+    expect(sent(room)).toEqual([]);
+    await engine.publishVoiceState({ muted: true, deafened: false });
+    const late = room.addRemote("late");
+    room.sendData(late, { type: "voice-state", muted: false, deafened: false });
+    room.sendData(late, { type: "voice-state", muted: true, deafened: false });
+    room.sendData(room.remoteParticipants.get("early"), { type: "voice-state", muted: false, deafened: true });
+    await Promise.resolve();
+    expect(sent(room)).toEqual([
+      { type: "voice-state", muted: true, deafened: false, to: "all" },
+      { type: "voice-state", muted: true, deafened: false, to: ["late"] },
+      { type: "voice-state", muted: true, deafened: false, to: ["late"] },
+      { type: "voice-state", muted: true, deafened: false, to: ["early"] },
+    ]);
+  });
+
+  it("forgets the own state with the room: the next room's newcomers hear nothing until it is announced there", async () => {
+    const { engine, fake } = await connected();
+    await engine.publishVoiceState({ muted: false, deafened: true });
+    await engine.disconnect();
+    await engine.connect({ serverUrl: "ws://media", token: "t2", roomName: "s1-v2" }, {});
+    fake.room().addRemote("peer");
+    expect(sent(fake.room())).toEqual([]);
+  });
+});

@@ -39,6 +39,13 @@ type TrackSource = TrackNamespace.Source;
 export const loadLiveKit = (): Promise<LiveKit> => import("livekit-client");
 
 export const SCREEN_SHARE_VIEWER_TOPIC = "screen-share-viewer";
+/** Each client tells the room its own microphone and headphone state with this data message. */
+export const VOICE_STATE_TOPIC = "voice-state";
+
+export interface AnnouncedVoiceState {
+  muted: boolean;
+  deafened: boolean;
+}
 export const NO_SPEAK_PERMISSION = "Bu toplulukta konuşma iznin yok.";
 
 export interface VoiceRoomCallbacks {
@@ -52,6 +59,8 @@ export interface VoiceRoomCallbacks {
   onPermissionsChanged?: (canPublishMicrophone: boolean, canPublishScreenShare: boolean) => void;
   onScreenShareViewerStateChanged?: (viewerId: string, sharerId: string | null) => void;
   onParticipantSpeaking?: (participant: Participant, speaking: boolean) => void;
+  /** Another participant announced its microphone and headphone state. */
+  onParticipantVoiceStateChanged?: (identity: string, state: AnnouncedVoiceState) => void;
   onError?: (error: Error) => void;
 }
 
@@ -123,6 +132,10 @@ export class VoiceRoomEngine {
   private readonly audioTrackOwnerByKey = new Map<string, string>();
   private readonly screenShareStreamCache = new Map<string, { trackId: string; stream: MediaStream }>();
   private lk: LiveKit | null = null;
+  /** The own state last announced in this room, told again to everyone who arrives later. */
+  private ownVoiceState: AnnouncedVoiceState | null = null;
+  /** Participants whose state arrived in this room; the first message of each is answered with the own. */
+  private readonly heardVoiceStates = new Set<string>();
   private readonly load: () => Promise<LiveKit>;
   private readonly doc: Document;
   private readonly createStream: (tracks: MediaStreamTrack[]) => MediaStream;
@@ -218,6 +231,7 @@ export class VoiceRoomEngine {
     this.currentMicrophoneId = null;
     this.currentSpeakerId = null;
     this.isOutputMuted = false;
+    this.forgetVoiceStates();
     this.callbacks.onDisconnected?.();
   }
 
@@ -244,6 +258,7 @@ export class VoiceRoomEngine {
     this.isOutputMuted = false;
     this.screenShareStreamCache.clear();
     this.watchingScreenShareTarget = null;
+    this.forgetVoiceStates();
     this.isConnecting = false;
   }
 
@@ -417,6 +432,33 @@ export class VoiceRoomEngine {
     const message = JSON.stringify({ type: "screen-share-viewer", viewerId, sharerId });
     await room.localParticipant.publishData(new TextEncoder().encode(message), { reliable: true, topic: SCREEN_SHARE_VIEWER_TOPIC });
     this.callbacks.onScreenShareViewerStateChanged?.(viewerId, sharerId);
+  }
+
+  /**
+   * Tells the room the own microphone and headphone state; with a destination,
+   * only that participant (a newcomer who missed the earlier announcements).
+   */
+  async publishVoiceState(state: AnnouncedVoiceState, destination?: string): Promise<void> {
+    const room = this.room;
+    if (!room || !this.isConnected()) return;
+    if (!destination) this.ownVoiceState = { muted: state.muted, deafened: state.deafened };
+    const message = JSON.stringify({ type: VOICE_STATE_TOPIC, muted: state.muted, deafened: state.deafened });
+    await room.localParticipant.publishData(new TextEncoder().encode(message), {
+      reliable: true,
+      topic: VOICE_STATE_TOPIC,
+      ...(destination ? { destinationIdentities: [destination] } : {}),
+    });
+  }
+
+  private tellVoiceState(identity: string): void {
+    const state = this.ownVoiceState;
+    if (!state || !identity) return;
+    this.publishVoiceState(state, identity).catch((error: unknown) => this.log.warn("Failed to announce the voice state:", error));
+  }
+
+  private forgetVoiceStates(): void {
+    this.ownVoiceState = null;
+    this.heardVoiceStates.clear();
   }
 
   private participantFor(identity: string): Participant | null {
@@ -714,14 +756,17 @@ export class VoiceRoomEngine {
         this.screenShareStreamCache.clear();
         this.watchingScreenShareTarget = null;
         this.isOutputMuted = false;
+        this.forgetVoiceStates();
         this.callbacks.onDisconnected?.(reason === undefined ? undefined : String(reason));
       })
       .on(RoomEvent.ParticipantConnected, (participant) => {
         speakingListener(participant);
+        this.tellVoiceState(participant.identity);
         this.callbacks.onParticipantConnected?.(participant);
         changed();
       })
       .on(RoomEvent.ParticipantDisconnected, (participant) => {
+        this.heardVoiceStates.delete(participant.identity);
         this.callbacks.onParticipantDisconnected?.(participant);
         changed();
       })
@@ -754,13 +799,25 @@ export class VoiceRoomEngine {
   }
 
   private receiveData(payload: Uint8Array, participant?: RemoteParticipant): void {
-    let message: { type?: unknown; viewerId?: unknown; sharerId?: unknown };
+    let message: { type?: unknown; viewerId?: unknown; sharerId?: unknown; muted?: unknown; deafened?: unknown };
     try {
       message = JSON.parse(new TextDecoder().decode(payload)) as typeof message;
     } catch {
       return;
     }
-    if (typeof message !== "object" || message === null || message.type !== "screen-share-viewer") return;
+    if (typeof message !== "object" || message === null) return;
+    if (message.type === VOICE_STATE_TOPIC) {
+      // Only the room vouches for who sent it; the message names nobody.
+      const identity = participant?.identity;
+      if (!identity || typeof message.muted !== "boolean" || typeof message.deafened !== "boolean") return;
+      if (!this.heardVoiceStates.has(identity)) {
+        this.heardVoiceStates.add(identity);
+        this.tellVoiceState(identity);
+      }
+      this.callbacks.onParticipantVoiceStateChanged?.(identity, { muted: message.muted, deafened: message.deafened });
+      return;
+    }
+    if (message.type !== "screen-share-viewer") return;
     const viewerId = participant?.identity || (typeof message.viewerId === "string" ? message.viewerId : "");
     if (!viewerId) return;
     const sharerId = typeof message.sharerId === "string" && message.sharerId !== "" ? message.sharerId : null;

@@ -4,6 +4,7 @@ import { createAudioDeviceService } from "./audioDevices";
 import { startVoiceSession } from "./startVoiceSession";
 import type { VoiceHttp } from "./voiceApi";
 import { createFakeLiveKit } from "./testing/fakeLiveKit";
+import { fakeMemberViews } from "./testing/memberViews";
 
 describe("a session's voice", () => {
   it("ends with the session: leaves the room and tells the socket", async () => {
@@ -25,6 +26,7 @@ describe("a session's voice", () => {
       loadLiveKit: async () => fake.module,
       devices: createAudioDeviceService({ mediaDevices: () => undefined, log: { warn: () => {} } }),
       keyTarget: new EventTarget() as unknown as Window,
+      views: fakeMemberViews().views,
     });
     await session.controller.joinVoiceChannel("v1", "s1");
     expect(post).toHaveBeenCalledWith("/voice/token", { channel_id: "v1" });

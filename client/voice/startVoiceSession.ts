@@ -2,21 +2,33 @@ import type { FunctionComponent } from "react";
 import type { HostBridge } from "../../bridge/api";
 import { createAudioDeviceService } from "./audioDevices";
 import { VoiceChannelController, type VoiceControllerDeps } from "./VoiceChannelController";
-import { createVoiceChannelRow, createVoiceMemberPollerView, type VoiceChannelRowProps, type VoiceMemberPollerProps } from "./VoiceChannelRow";
+import {
+  createVoiceChannelMembers,
+  createVoiceMemberPollerView,
+  type VoiceChannelRowProps,
+  type VoiceMemberPollerProps,
+} from "./VoiceChannelMembers";
+import { createScreenShareStage } from "./ScreenShareStage";
+import { createVoiceParticipantsAside } from "./VoiceParticipantsAside";
+import type { VoiceMemberViews } from "./voiceMemberViews";
+import type { SlotProps } from "../slots";
 import { createVoiceApi, type VoiceHttp } from "./voiceApi";
 import { VoiceMemberDirectory } from "./voiceMemberDirectory";
 import { VoiceRoomEngine, type LiveKit } from "./VoiceRoomEngine";
 import type { ProbeDeps } from "./connectionQuality";
 import { createVoicePanel, type VoicePanelProps } from "./VoicePanel";
+import { createVoiceSettingsPanels, type VoiceSettingsPanels } from "./voiceSettingsPanels";
 
 export interface VoiceSessionDeps
   extends Pick<VoiceControllerDeps, "store" | "socket" | "playSound" | "livekitUrl" | "keyTarget">,
-    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission">> {
+    Partial<Pick<VoiceControllerDeps, "devices" | "communityPermission" | "claimVoice">> {
   http: VoiceHttp;
   /** The desktop host's bridge; null in the web build. */
   hostBridge?: Pick<HostBridge, "prepareScreenShare" | "nativeScreenCapture" | "getDesktopSources"> | null;
   /** The connection-quality probe of the voice panel. */
   probe: ProbeDeps;
+  /** Role badges, avatars and the member dialog, from the communities area. */
+  views: VoiceMemberViews;
   /** Tests hand in a stand-in for the media library. */
   loadLiveKit?: () => Promise<LiveKit>;
 }
@@ -27,6 +39,12 @@ export interface VoiceSession {
   Row: FunctionComponent<VoiceChannelRowProps>;
   Poller: FunctionComponent<VoiceMemberPollerProps>;
   Panel: FunctionComponent<VoicePanelProps>;
+  /** The settings dialog's voice pages, on this session's controller. */
+  settingsPanels: VoiceSettingsPanels;
+  /** The watched share in place of the chat area. */
+  Stage: FunctionComponent;
+  /** The right-hand panel of a voice channel. */
+  Aside: FunctionComponent<SlotProps<"voiceParticipantsPanel">>;
   end(): Promise<void>;
 }
 
@@ -45,7 +63,7 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   const directory = new VoiceMemberDirectory();
   return {
     controller,
-    Row: createVoiceChannelRow(controller, directory),
+    Row: createVoiceChannelMembers(controller, directory, deps.views),
     Poller: createVoiceMemberPollerView(api, directory),
     Panel: createVoicePanel({
       controller,
@@ -53,6 +71,9 @@ export function startVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       communityPermission: deps.communityPermission,
       listSources: bridge ? (options) => bridge.getDesktopSources(options) : null,
     }),
+    settingsPanels: createVoiceSettingsPanels(controller),
+    Stage: createScreenShareStage({ controller, engine }),
+    Aside: createVoiceParticipantsAside(api, deps.views),
     async end() {
       await controller.dispose();
       engine.forceCleanup();

@@ -1,24 +1,31 @@
 import type { VoiceParticipantRecord } from "./voiceApi";
 
-export interface VoiceChannelMembers {
+export interface VoiceChannelReport {
   members: VoiceParticipantRecord[];
+  /** The last fetch failed; the members are the last good list. */
   unavailable: boolean;
 }
 
-const EMPTY: VoiceChannelMembers = { members: [], unavailable: false };
-
 /** The polled members of each voice channel, for the rows to read; one per session. */
 export class VoiceMemberDirectory {
-  private readonly byChannel = new Map<string, VoiceChannelMembers>();
+  private readonly byChannel = new Map<string, VoiceChannelReport>();
   private readonly listeners = new Set<() => void>();
 
-  get(channelId: string): VoiceChannelMembers {
-    return this.byChannel.get(channelId) ?? EMPTY;
+  /** The last report for the channel; none before the first one. */
+  get(channelId: string): VoiceChannelReport | null {
+    return this.byChannel.get(channelId) ?? null;
   }
 
   report(channelId: string, members: VoiceParticipantRecord[], unavailable: boolean): void {
     this.byChannel.set(channelId, { members, unavailable });
-    this.listeners.forEach((listener) => listener());
+    this.notify();
+  }
+
+  /** Forgets every report: another community or another set of channels is polled now. */
+  clear(): void {
+    if (this.byChannel.size === 0) return;
+    this.byChannel.clear();
+    this.notify();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -27,4 +34,8 @@ export class VoiceMemberDirectory {
       this.listeners.delete(listener);
     };
   };
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
 }

@@ -21,6 +21,8 @@ import {
   VOLUME_OVERRIDES_KEY,
   createInitialVoiceState,
   setVoiceSessionStatus,
+  setParticipantVoiceState,
+  clearParticipantVoiceState,
   voiceReducer,
   type VoiceState,
 } from "./voiceSlice";
@@ -194,5 +196,17 @@ describe("voice slice actions", () => {
   it("clearScreenShareViewer removes the viewer everywhere and drops empty lists", () => {
     const state = run({ ...base(), screenShareViewersBySharer: { a: ["v"], b: ["v", "w"] } }, clearScreenShareViewer("v"));
     expect(state.screenShareViewersBySharer).toEqual({ b: ["w"] });
+  });
+
+  it.each([
+    ["keeps what was announced", [setParticipantVoiceState({ userId: "u2", muted: true, deafened: false })], { u2: { muted: true, deafened: false } }],
+    ["a deafened person counts as muted", [setParticipantVoiceState({ userId: "u2", muted: false, deafened: true })], { u2: { muted: true, deafened: true } }],
+    ["the latest announcement wins", [setParticipantVoiceState({ userId: "u2", muted: true, deafened: true }), setParticipantVoiceState({ userId: "u2", muted: false, deafened: false })], { u2: { muted: false, deafened: false } }],
+    ["nobody without an id", [setParticipantVoiceState({ userId: "", muted: true, deafened: false })], {}],
+    ["forgets who left", [setParticipantVoiceState({ userId: "u2", muted: true, deafened: false }), setParticipantVoiceState({ userId: "u3", muted: true, deafened: false }), clearParticipantVoiceState("u2")], { u3: { muted: true, deafened: false } }],
+    ["forgets everyone with the room", [setParticipantVoiceState({ userId: "u2", muted: true, deafened: false }), setDisconnected()], {}],
+    ["forgets everyone at sign-out", [setParticipantVoiceState({ userId: "u2", muted: true, deafened: false }), { type: "auth/logout" }], {}],
+  ])("the others' voice state: %s", (_name, actions, expected) => {
+    expect(run(base(), ...actions).participantVoiceStates).toEqual(expected);
   });
 });

@@ -18,6 +18,12 @@ export interface VoiceSessionStatus {
   startedAt: number;
 }
 
+/** What another participant announced about its own microphone and headphones. */
+export interface ParticipantVoiceState {
+  muted: boolean;
+  deafened: boolean;
+}
+
 export type ScreenShareQuality = "720p30" | "1080p30" | "1080p60";
 
 export interface VoiceState {
@@ -42,6 +48,8 @@ export interface VoiceState {
   isSharingScreen: boolean;
   viewingScreenShareUserId: string | null;
   screenShareQuality: ScreenShareQuality;
+  /** The other participants' announced microphone and headphone state, for the connected room. */
+  participantVoiceStates: Record<string, ParticipantVoiceState>;
 }
 
 export const VOLUME_OVERRIDES_KEY = "voice_volume_overrides";
@@ -126,6 +134,7 @@ export function createInitialVoiceState(): VoiceState {
     isSharingScreen: false,
     viewingScreenShareUserId: null,
     screenShareQuality: "720p30",
+    participantVoiceStates: {},
   };
 }
 
@@ -160,6 +169,7 @@ const voiceSlice = createSlice({
       state.speakingParticipants = [];
       state.screenSharesByChannel = {};
       state.screenShareViewersBySharer = {};
+      state.participantVoiceStates = {};
     },
     setMuted(state, action: PayloadAction<boolean>) {
       state.isMuted = action.payload;
@@ -232,6 +242,15 @@ const voiceSlice = createSlice({
     setScreenShareQuality(state, action: PayloadAction<ScreenShareQuality>) {
       state.screenShareQuality = action.payload;
     },
+    setParticipantVoiceState(state, action: PayloadAction<{ userId: string } & ParticipantVoiceState>) {
+      const { userId, muted, deafened } = action.payload;
+      if (!userId) return;
+      // Deafened people cannot be heard either, whatever else was announced.
+      state.participantVoiceStates[userId] = { muted: muted || deafened, deafened };
+    },
+    clearParticipantVoiceState(state, action: PayloadAction<string>) {
+      delete state.participantVoiceStates[action.payload];
+    },
     setVoiceSessionStatus(
       state,
       action: PayloadAction<{ channelId: string; active: boolean; startedAt?: number | null }>,
@@ -283,6 +302,8 @@ export const {
   setViewingScreenShareUserId,
   setScreenShareQuality,
   setVoiceSessionStatus,
+  setParticipantVoiceState,
+  clearParticipantVoiceState,
 } = voiceSlice.actions;
 export const voiceReducer = voiceSlice.reducer;
 

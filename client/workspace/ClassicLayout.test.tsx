@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { selectChannelMessages, selectChannel, setActiveView, setChannels, toggleChannelMembersPanel, selectServer, setServers } from "../store";
 import { createAppStore } from "../app";
+import { setViewingScreenShareUserId } from "../voice";
 import { ClassicLayout } from "./ClassicLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, signedInState, stubSlots } from "./testing/renderWorkspace";
 
@@ -61,6 +62,16 @@ describe("ClassicLayout drawer on a 700 px window", () => {
     expect(drawerIsOpen()).toBe(true);
     act(() => {
       store.dispatch(selectChannel("c5"));
+    });
+    expect(drawerIsOpen()).toBe(false);
+  });
+
+  it("closes when a screen share starts being watched from the drawer", () => {
+    const { store } = renderWithStore(<ClassicLayout />, storeWithChannel());
+    fireEvent.click(screen.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" }));
+    expect(drawerIsOpen()).toBe(true);
+    act(() => {
+      store.dispatch(setViewingScreenShareUserId("u2"));
     });
     expect(drawerIsOpen()).toBe(false);
   });

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerWorkspaceSlot } from "../slots";
 import { selectChannel, selectDMUser, setActiveView, toggleChannelMembersPanel, selectServer, setServers } from "../store";
+import { setViewingScreenShareUserId } from "../voice";
 import { ModernLayout } from "./ModernLayout";
 import { AREA_SLOTS, renderWithStore, setViewportWidth, stubSlots } from "./testing/renderWorkspace";
 
@@ -162,6 +163,7 @@ describe("ModernLayout drawer on a 700 px window", () => {
     ["selecting a channel", (store) => store.dispatch(selectChannel("c2"))],
     ["switching to the friends view", (store) => store.dispatch(setActiveView("friends"))],
     ["selecting a conversation", (store) => store.dispatch(selectDMUser("u7"))],
+    ["starting to watch a screen share", (store) => store.dispatch(setViewingScreenShareUserId("u2"))],
   ])("closes on %s", (_how, close) => {
     const { store } = renderWithStore(<ModernLayout />);
     openDrawer();

@@ -12,7 +12,7 @@ import { useMemberOverlay } from "./useMemberOverlay";
 import { MEMBER_OVERLAY_MAX_WIDTH } from "./useViewportWidth";
 import { UserBar } from "./UserBar";
 import { WorkspaceSlot } from "../slots";
-import { selectSelectedServerId } from "./workspaceSelectors";
+import { selectSelectedServerId, selectViewingScreenShareUserId } from "./workspaceSelectors";
 import "./ModernLayout.css";
 
 export function ModernLayout() {
@@ -22,8 +22,9 @@ export function ModernLayout() {
   const [communitySettingsOpen, setCommunitySettingsOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
-  // Any navigation closes the drawer; the first render is not a navigation.
-  const navigationKey = `${activeView}|${channelId ?? ""}|${dmUserId ?? ""}`;
+  // Any navigation closes the drawer (starting to watch a share too); the first render is not a navigation.
+  const watching = useAppSelector(selectViewingScreenShareUserId);
+  const navigationKey = `${activeView}|${channelId ?? ""}|${dmUserId ?? ""}|${watching ?? ""}`;
   const [seenNavigation, setSeenNavigation] = useState(navigationKey);
   if (seenNavigation !== navigationKey) {
     setSeenNavigation(navigationKey);
@@ -80,7 +81,7 @@ export function ModernLayout() {
             <SidebarContent activeView={activeView} />
           </div>
           <div className="quor-modern__sidebar-footer">
-            <WorkspaceSlot name="voicePanel" props={{ placement: "embedded" }} />
+            {!narrow ? <WorkspaceSlot name="voicePanel" props={{ placement: "embedded" }} /> : null}
             <UserBar embedded />
           </div>
         </aside>
@@ -89,6 +90,12 @@ export function ModernLayout() {
         {narrow ? (
           <div className="quor-modern__topbar quor-layout-frame__glass">
             <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
+          </div>
+        ) : null}
+        {narrow ? (
+          // The closed drawer hides the sidebar: a call stays in sight and in reach above the conversation.
+          <div className="quor-modern__call-bar">
+            <WorkspaceSlot name="voicePanel" props={{ placement: "compact" }} />
           </div>
         ) : null}
         <div className="quor-modern__conversation-body">

@@ -29,6 +29,8 @@ export function UserBar({ embedded = false }: UserBarProps) {
   const selfStatus = useAppSelector(selectSelfStatus);
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // Mounted from the first opening on, so the dialog keeps its page across closing and reopening.
+  const [settingsMounted, setSettingsMounted] = useState(false);
   const profileRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   // Set when the keyboard opened the menu, so focus moves into it once it is drawn.
@@ -154,11 +156,14 @@ export function UserBar({ embedded = false }: UserBarProps) {
         className="quor-user-bar__settings"
         aria-label="Ayarlar"
         title="Ayarlar"
-        onClick={() => setSettingsOpen(true)}
+        onClick={() => {
+          setSettingsMounted(true);
+          setSettingsOpen(true);
+        }}
       >
         <Icon name="settings" size={18} />
       </button>
-      {settingsOpen ? (
+      {settingsMounted ? (
         <WorkspaceSlot name="settingsDialog" props={{ isOpen: settingsOpen, onClose: () => setSettingsOpen(false) }} />
       ) : null}
     </div>

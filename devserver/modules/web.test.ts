@@ -101,6 +101,20 @@ describe("pages and the built client", () => {
     expect(await policy("/login")).toContain("script-src 'self';");
   });
 
+  it("lets the start page run its own inline theme boot, read per request", async () => {
+    const boot = "document.documentElement.classList.add('dark');";
+    const hash = createHash("sha256").update(boot).digest("base64");
+    writeFileSync(join(dist, "index.html"), `<!doctype html><title>client start page</title><script>${boot}</script>`);
+    try {
+      const policy = String((await app.inject({ method: "GET", url: "/servers" })).headers["content-security-policy"]);
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+      // Other files of the client do not get the page's script.
+      expect(String((await app.inject({ method: "GET", url: "/sw.js" })).headers["content-security-policy"])).toContain("script-src 'self';");
+    } finally {
+      writeFileSync(join(dist, "index.html"), "<!doctype html><title>client start page</title>");
+    }
+  });
+
   it("keeps the stand-in pages' own stricter policies", async () => {
     const page = await app.inject({ method: "GET", url: "/" });
     expect(page.headers["content-security-policy"]).toContain("connect-src 'self';");

@@ -135,7 +135,11 @@ export function serveClientRoute(ctx: DevContext, request: FastifyRequest, reply
   const index = distIndex(ctx);
   if (!index) return false;
   // Read per request, so a rebuild while the server runs is picked up.
-  void reply.code(200).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(readFileSync(index));
+  const html = readFileSync(index, "utf8");
+  // The start page's inline theme boot runs before the first paint; the policy names it by hash.
+  const pageOrigin = `http://${request.headers.host ?? "127.0.0.1"}`;
+  void reply.header("content-security-policy", clientContentPolicy(clientOrigins(process.env, pageOrigin), pageOrigin, inlineScriptHashes(html)));
+  void reply.code(200).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(html);
   return true;
 }
 

@@ -29,6 +29,8 @@ export interface DevserverOptions {
   adminEmails?: string[];
   /** Start the media server on a free port (default: none, so parallel files never share a port). */
   media?: boolean;
+  /** What GET /app/version answers: oldest allowed and newest desktop version, update feed. */
+  appVersions?: { min?: string; latest?: string; feed?: string };
 }
 
 export interface Devserver {
@@ -126,6 +128,9 @@ export function startDevserver(options: DevserverOptions = {}): Promise<Devserve
   for (const email of options.adminEmails ?? []) args.push("--admin-email", email);
   args.push(...(options.serveDist === false ? ["--no-dist"] : ["--dist", DIST_DIR]));
   args.push(...(options.media ? ["--media-port", "0"] : ["--no-media"]));
+  if (options.appVersions?.min) args.push("--app-min-version", options.appVersions.min);
+  if (options.appVersions?.latest) args.push("--app-latest-version", options.appVersions.latest);
+  if (options.appVersions?.feed) args.push("--update-feed", options.appVersions.feed);
 
   const child: ChildProcess = spawn(join(REPO_ROOT, "node_modules/.bin/tsx"), args, {
     cwd: REPO_ROOT,

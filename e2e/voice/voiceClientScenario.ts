@@ -1,6 +1,7 @@
 // Two users of the built client in one voice channel through the local media
-// server: the sidebar's voice row joins, each hears the other, and moving to
-// another voice channel leaves the first one on both sides. Run alone (it
+// server: the sidebar's voice row joins (the other sidebar following the poll
+// meanwhile), each hears the other, mute and deafen show on both sides, moving
+// to another voice channel leaves the first one, and leaving empties it. Run alone (it
 // prints one JSON report line) so the test can isolate it in a network namespace.
 import type { Browser, Page } from "playwright-core";
 import type { Devserver, TestAccount } from "../support/devserver";
@@ -20,8 +21,16 @@ export interface VoiceClientReport {
   tokenAnswers: number[];
   /** Per listener: the loudest sample and the bytes received from the other user. */
   audio: Array<{ listener: string; peak: number; bytes: number }>;
+  /** What b's sidebar showed of the first channel from the poll alone, while only a was in it. */
+  polledBeforeJoin: { listed: string[]; badge: string };
   /** Who each sidebar lists in the first channel while both are in it, and after one moved on. */
   together: Record<string, string[]>;
+  /** How each sidebar marked a after each of a's presses on the panel, and what b heard of a meanwhile. */
+  marks: Array<{ step: string; a: string; b: string }>;
+  peakWhileMuted: number;
+  peakAfterUnmute: number;
+  /** Who each sidebar lists once a left with the panel's button. */
+  afterLeave: Record<string, { first: string[]; second: string[] }>;
   afterMove: Record<string, { first: string[]; second: string[] }>;
   policyViolations: string[];
   pageErrors: string[];
@@ -71,6 +80,17 @@ async function openUser(browser: Browser, server: Devserver, name: string, accou
   };
   return { name, chunks, tokenAnswers, ...(await openClientPage(browser, server, account, { init: RECORDER, recordPeers: true, watch })) };
 }
+
+/** How a sidebar marks one member of a channel: "muted", "deafened", both, or "" when neither. */
+function marksOf(page: Page, channel: string, userId: string): Promise<string> {
+  return page.locator(`ul[aria-label="${channel} kanalındakiler"] li[data-user-id="${userId}"]`).evaluate((item) => {
+    const element = item as HTMLElement;
+    return [element.dataset.muted ? "muted" : "", element.dataset.deafened ? "deafened" : ""].filter(Boolean).join("+");
+  });
+}
+
+const panelButton = (page: Page, name: string) =>
+  page.getByRole("region", { name: "Sesli sohbet kontrolleri" }).getByRole("button", { name, exact: true });
 
 /** Measures the client's own playback elements: the loudest sample over a while, and inbound audio bytes. */
 function hear(page: Page): Promise<{ peak: number; bytes: number }> {
@@ -126,7 +146,14 @@ async function run(): Promise<VoiceClientReport> {
     }
     const chunksBeforeJoin = a.chunks.length + b.chunks.length;
 
-    for (const user of users) await voiceRow(user.page, FIRST).click();
+    // a joins first: b, in no voice channel, sees a through the participants poll alone.
+    await voiceRow(a.page, FIRST).click();
+    await until("b's poll listing a", async () => (await listed(b.page, FIRST)).join() === a.id);
+    const polledBeforeJoin = {
+      listed: (await listed(b.page, FIRST)).map(name),
+      badge: (await voiceRow(b.page, FIRST).locator(".quor-voice-row__count").textContent()) ?? "",
+    };
+    await voiceRow(b.page, FIRST).click();
     const bothIds = [a.id, b.id].sort();
     for (const user of users) {
       await until(`${user.name} listing both in ${FIRST}`, async () => (await listed(user.page, FIRST)).join() === bothIds.join());
@@ -136,11 +163,36 @@ async function run(): Promise<VoiceClientReport> {
     const audio = [];
     for (const user of users) audio.push({ listener: user.name, ...(await hear(user.page)) });
 
+    // a's presses on the panel, as both sidebars show them.
+    const marks: VoiceClientReport["marks"] = [];
+    const pressAndSee = async (button: string, expected: string) => {
+      await panelButton(a.page, button).click();
+      for (const user of users) await until(`${user.name} marking a "${expected}" after ${button}`, async () => (await marksOf(user.page, FIRST, a.id)) === expected);
+      marks.push({ step: button, a: await marksOf(a.page, FIRST, a.id), b: await marksOf(b.page, FIRST, a.id) });
+    };
+    await pressAndSee("Mikrofonu sustur", "muted");
+    await until("b's playback of a ending", () => b.page.locator("audio[data-voice-track]").count().then((count) => count === 0));
+    const peakWhileMuted = (await hear(b.page)).peak;
+    await pressAndSee("Mikrofonu aç", "");
+    await until("b playing a again", () => b.page.locator("audio[data-voice-track]").count().then((count) => count > 0));
+    const peakAfterUnmute = (await hear(b.page)).peak;
+    await pressAndSee("Kulaklık sesini kapat", "muted+deafened");
+    await pressAndSee("Kulaklık sesini aç", "");
+
     // Joining another voice channel leaves this one.
     await voiceRow(b.page, SECOND).click();
     const movedOn = async (user: User) => (await listed(user.page, FIRST)).join() === a.id && (await listed(user.page, SECOND)).join() === b.id;
     for (const user of users) await until(`${user.name} seeing b move to ${SECOND}`, () => movedOn(user));
     const afterMove = Object.fromEntries(
+      await Promise.all(
+        users.map(async (user) => [user.name, { first: (await listed(user.page, FIRST)).map(name), second: (await listed(user.page, SECOND)).map(name) }]),
+      ),
+    );
+
+    // Leaving with the panel's button removes a from both sidebars.
+    await panelButton(a.page, "Ses kanalından ayrıl").click();
+    for (const user of users) await until(`${user.name} seeing a leave`, async () => (await listed(user.page, FIRST)).length === 0);
+    const afterLeave = Object.fromEntries(
       await Promise.all(
         users.map(async (user) => [user.name, { first: (await listed(user.page, FIRST)).map(name), second: (await listed(user.page, SECOND)).map(name) }]),
       ),
@@ -155,8 +207,13 @@ async function run(): Promise<VoiceClientReport> {
       enumeratedMicrophones: recorded.flatMap((record) => record.microphones),
       tokenAnswers: users.flatMap((user) => user.tokenAnswers),
       audio,
+      polledBeforeJoin,
       together,
+      marks,
+      peakWhileMuted,
+      peakAfterUnmute,
       afterMove,
+      afterLeave,
       policyViolations: users.flatMap((user) => user.violations),
       pageErrors: users.flatMap((user) => user.errors),
     };
