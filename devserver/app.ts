@@ -14,6 +14,7 @@ import { attachmentsModule } from "./modules/attachments";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
 import { communityModule } from "./modules/community";
+import { directMessagesModule } from "./modules/directMessages";
 import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
@@ -21,6 +22,7 @@ import { presenceModule } from "./modules/presence";
 import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { userSearchModule } from "./modules/userSearch";
 import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
@@ -38,6 +40,8 @@ export const MODULES: DevModule[] = [
   friendsModule,
   messagesModule,
   attachmentsModule,
+  userSearchModule,
+  directMessagesModule,
   presenceModule,
   pushModule,
   wsModule,
