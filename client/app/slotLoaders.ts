@@ -1,5 +1,5 @@
 import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../communities";
-import { loadChannelChatArea } from "../messaging";
+import { loadAddFriendPanel, loadChannelChatArea, loadDirectConversation, loadFriendsList } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
 import type { SlotLoaderTable } from "../slots";
 import { loadNotificationPrompt, loadWebBarActions, loadWebPushSync } from "../webapp";
@@ -10,6 +10,9 @@ export const slotLoaders: SlotLoaderTable = {
   channelSidebar: loadChannelSidebar,
   memberList: loadCommunityMemberList,
   chatArea: loadChannelChatArea,
+  friendsList: loadFriendsList,
+  friendsHome: loadAddFriendPanel,
+  directConversation: loadDirectConversation,
   notificationCenter: loadNotificationCenter,
   webBarActions: loadWebBarActions,
   notificationPrompt: loadNotificationPrompt,

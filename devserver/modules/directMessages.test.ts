@@ -35,7 +35,10 @@ const send = (account: TestAccount, body: Record<string, unknown>) => server.api
 
 beforeAll(async () => {
   server = await startTestServer();
-  [ayla, bora, cem, deniz] = await Promise.all(["ayla", "bora", "cem", "deniz"].map((name) => server.account(name)));
+  ayla = await server.account("ayla");
+  bora = await server.account("bora");
+  cem = await server.account("cem");
+  deniz = await server.account("deniz");
   await befriend(ayla, bora);
   sockets = {
     ayla: await server.socket(ayla.access_token),
