@@ -69,7 +69,8 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
   const [attempt, setAttempt] = useState(0);
   const openingKey = `${otherUserId}:${attempt}`;
   const loading = outcome?.key !== openingKey;
-  const error = (outcome?.key === openingKey ? outcome.error : null) ?? olderError;
+  const loadError = outcome?.key === openingKey ? outcome.error : null;
+  const error = loadError ?? olderError;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
@@ -295,7 +296,7 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
           </button>
         )}
       </div>
-      {conversation && !loading && (
+      {conversation && !loading && !loadError && (
         <MessageComposer<DirectMessageRecord>
           target={{ conversation_id: conversation.id }}
           draftKey={dmDraftKey(userId, conversation.id)}
