@@ -146,6 +146,18 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
     }
   }, [messages]);
 
+  // Rows measured late (long texts, previews, rows drawn only once near the viewport) grow the
+  // history after the scroll; a reader at the bottom stays there.
+  const [contentElement, setContentElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!contentElement || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stickToBottom.current) scrollToBottom();
+    });
+    observer.observe(contentElement);
+    return () => observer.disconnect();
+  }, [contentElement, scrollToBottom]);
+
   // The new-messages button is raised where messages arrive; here the view only follows the bottom.
   useLayoutEffect(() => {
     if (stickToBottom.current) scrollToBottom();
@@ -280,7 +292,7 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
                     )}
                   </div>
                 ) : (
-                  <div className="quor-dm__messages">
+                  <div ref={setContentElement} className="quor-dm__messages">
                     {shown.map((message) => (
                       <DirectMessageRow key={message.id} message={message} own={message.sender_id === userId} />
                     ))}
