@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Provider } from "react-redux";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore } from "../app";
-import { directMessageCreatedSignal } from "../realtime";
+import { directMessageCreatedSignal, RealtimeSocketContext, type RealtimeSocket } from "../realtime";
 import type { AppStore } from "../store";
 import { setAttachmentsApiForTests } from "./attachmentsClient";
 import type { AttachmentsApi } from "./attachmentsApi";
@@ -29,6 +29,16 @@ const page = (count: number, prefix = "p") => Array.from({ length: count }, (_, 
 let store: AppStore;
 let send: ReturnType<typeof vi.fn>;
 
+let reconnected: () => void = () => {};
+const fakeSocket = {
+  onReconnected(listener: () => void) {
+    reconnected = listener;
+    return () => {
+      reconnected = () => {};
+    };
+  },
+} as unknown as RealtimeSocket;
+
 function setup(first: DirectMessageRecord[] | (() => Promise<DirectMessageRecord[]>) = [dm("a"), dm("b", { sender_id: "me", username: "ben", display_name: "Ben" })]) {
   store = createAppStore({ auth: { token: "t", user: { id: "me", username: "ben" }, isAuthenticated: true } as never });
   store.dispatch(incrementUnreadForUser("u2"));
@@ -41,7 +51,9 @@ function setup(first: DirectMessageRecord[] | (() => Promise<DirectMessageRecord
   else api.list.mockResolvedValueOnce(first);
   const view = render(
     <Provider store={store}>
-      <DirectConversation otherUserId="u2" userId="me" />
+      <RealtimeSocketContext value={fakeSocket}>
+        <DirectConversation otherUserId="u2" userId="me" />
+      </RealtimeSocketContext>
     </Provider>,
   );
   return { api, view };
@@ -165,6 +177,15 @@ describe("DirectConversation", () => {
     await userEvent.click(toggle);
     expect(screen.queryByRole("searchbox")).toBeNull();
     expect(shownIds()).toEqual(["a", "b"]);
+  });
+
+  it("fetches what was sent while the socket was down once it reconnects", async () => {
+    const { api } = setup();
+    await screen.findByText("mesaj a");
+    api.list.mockResolvedValueOnce([dm("a"), dm("b", { sender_id: "me" }), dm("missed")]);
+    await act(async () => reconnected());
+    await waitFor(() => expect(shownIds()).toEqual(["a", "b", "missed"]));
+    expect(api.list).toHaveBeenLastCalledWith("k1", 0, 50);
   });
 
   it("invites the first message in an empty conversation", async () => {

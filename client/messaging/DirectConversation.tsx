@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { avatarUrl, initialLetter } from "../communities";
-import { directMessageCreatedSignal } from "../realtime";
+import { directMessageCreatedSignal, RealtimeSocketContext } from "../realtime";
 import { useAppDispatch } from "../store";
 import { Icon } from "../ui";
 import { AttachmentList, AttachmentScrollRootContext } from "./AttachmentCard";
 import { clearUnreadForUser } from "./dmSlice";
-import { appendUnique, conversationTitle, dmAuthorName, matchesSearch, mergeFirstPage, prependOlder } from "./directMessages";
+import { appendMissing, appendUnique, conversationTitle, dmAuthorName, matchesSearch, mergeFirstPage, prependOlder } from "./directMessages";
 import { dmDraftKey } from "./drafts";
 import { formatTimeOfDay } from "./formatTimeOfDay";
 import { DirectMessagesApi, DM_PAGE_SIZE, type ConversationRecord, type DirectMessageRecord } from "./friendsApi";
@@ -127,6 +127,25 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
       }),
     [dispatch, otherUserId],
   );
+
+  // Messages sent while the socket was down come with the newest page after it reconnects.
+  const socket = useContext(RealtimeSocketContext);
+  useEffect(() => {
+    if (!socket) return;
+    return socket.onReconnected(() => {
+      const id = conversationId.current;
+      const current = opening.current;
+      if (!id) return;
+      DirectMessagesApi.listMessages(id, 0, DM_PAGE_SIZE).then(
+        (page) => {
+          if (current !== opening.current) return;
+          setMessages((list) => appendMissing(list, page));
+          if (!stickToBottom.current) setShowNew(true);
+        },
+        (failure: unknown) => console.warn("⚠️ Failed to catch up on direct messages:", failure),
+      );
+    });
+  }, [socket]);
 
   const scrollToBottom = useCallback((smooth = false) => {
     const element = scrollRef.current;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendUnique, conversationTitle, friendDotColor, friendStatus, matchesSearch, mergeFirstPage, prependOlder } from "./directMessages";
+import { appendMissing, appendUnique, conversationTitle, friendDotColor, friendStatus, matchesSearch, mergeFirstPage, prependOlder } from "./directMessages";
 import type { DirectMessageRecord } from "./friendsApi";
 
 const dm = (id: string, extra: Partial<DirectMessageRecord> = {}): DirectMessageRecord => ({
@@ -71,5 +71,13 @@ describe("conversation title", () => {
     [null, "Özel sohbet"],
   ])("%o is called %s", (record, title) => {
     expect(conversationTitle(record)).toBe(title);
+  });
+});
+
+describe("catching up after a reconnection", () => {
+  it("adds what the fresh page holds beyond the list, in its order, and keeps an unchanged list as it is", () => {
+    const list = [dm("a"), dm("b")];
+    expect(ids(appendMissing(list, [dm("b"), dm("c"), dm("d")]))).toEqual(["a", "b", "c", "d"]);
+    expect(appendMissing(list, [dm("a"), dm("b")])).toBe(list);
   });
 });

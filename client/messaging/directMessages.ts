@@ -26,6 +26,13 @@ export function prependOlder(list: readonly DirectMessageRecord[], older: readon
   return [...older.filter((message) => !ids.has(message.id)), ...list];
 }
 
+/** What a fresh newest page holds beyond the list goes at its end (missed while the socket was down). */
+export function appendMissing(list: readonly DirectMessageRecord[], page: readonly DirectMessageRecord[]): readonly DirectMessageRecord[] {
+  const ids = new Set(list.map((message) => message.id));
+  const missing = page.filter((message) => !ids.has(message.id));
+  return missing.length === 0 ? list : [...list, ...missing];
+}
+
 /** Content and file names, with Turkish letter case. */
 export function matchesSearch(message: DirectMessageRecord, search: string): boolean {
   if (search === "") return true;
