@@ -8,6 +8,7 @@ import type { AppStore } from "../store";
 import { setAttachmentsApiForTests } from "./attachmentsClient";
 import type { AttachmentsApi } from "./attachmentsApi";
 import { DirectConversation, LOAD_FAILED, OLDER_FAILED } from "./DirectConversation";
+import { DirectConversationHost } from "./DirectConversationHost";
 import { incrementUnreadForUser } from "./dmSlice";
 import { DirectMessagesApi, type DirectMessageRecord } from "./friendsApi";
 
@@ -207,5 +208,27 @@ describe("DirectConversation", () => {
     live(dm("sent", { sender_id: "me", username: "ben", display_name: "", content: "selam" }));
     expect(shownIds()).toEqual(["sent"]);
     expect(within(screen.getByText("selam").closest("article")!).getByText("ben")).toBeInTheDocument();
+  });
+});
+
+describe("DirectConversationHost", () => {
+  it("builds a new conversation when the selected friend changes, dropping the old one's messages", async () => {
+    store = createAppStore({ auth: { token: "t", user: { id: "me", username: "ben" }, isAuthenticated: true } as never });
+    const open = vi.spyOn(DirectMessagesApi, "getOrCreateConversation").mockImplementation(async (other) => ({ id: `k-${other}` }));
+    vi.spyOn(DirectMessagesApi, "listMessages").mockImplementation(async (id) => [dm(`first-of-${id}`, { conversation_id: id })]);
+    const view = render(
+      <Provider store={store}>
+        <DirectConversationHost userId="u2" />
+      </Provider>,
+    );
+    await waitFor(() => expect(shownIds()).toEqual(["first-of-k-u2"]));
+    view.rerender(
+      <Provider store={store}>
+        <DirectConversationHost userId="u3" />
+      </Provider>,
+    );
+    await waitFor(() => expect(shownIds()).toEqual(["first-of-k-u3"]));
+    expect(open.mock.calls.map(([other]) => other)).toEqual(["u2", "u3"]);
+    expect(screen.getByRole("textbox", { name: "Mesaj yaz" })).toHaveAttribute("placeholder", "Özel sohbet kişisine mesaj yaz…");
   });
 });
