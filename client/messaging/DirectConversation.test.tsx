@@ -63,7 +63,20 @@ function setup(first: DirectMessageRecord[] | (() => Promise<DirectMessageRecord
 const shownIds = () => Array.from(document.querySelectorAll("article[data-message-id]")).map((row) => row.getAttribute("data-message-id"));
 const live = (message: DirectMessageRecord) => act(() => directMessageCreatedSignal.emit(message));
 
+// jsdom has no layout: a viewport tall enough for every row of these small histories, rows of 60 px.
+function fakeLayout() {
+  const isScroller = (element: HTMLElement) => element.classList.contains("quor-dm__scroller");
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return isScroller(this) ? 10_000 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return isScroller(this) ? 10_000 : 60;
+  });
+}
+
 beforeEach(() => {
+  fakeLayout();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   send = vi.fn(async (body: { content: string }) => dm("sent", { sender_id: "me", username: "ben", display_name: "", content: body.content }));
   setAttachmentsApiForTests({ send, cancel: vi.fn(async () => undefined) } as unknown as AttachmentsApi);
@@ -187,6 +200,23 @@ describe("DirectConversation", () => {
     await act(async () => reconnected());
     await waitFor(() => expect(shownIds()).toEqual(["a", "b", "missed"]));
     expect(api.list).toHaveBeenLastCalledWith("k1", 0, 50);
+  });
+
+  it("draws only the rows near the viewport of a long history", async () => {
+    const isScroller = (element: HTMLElement) => element.classList.contains("quor-dm__scroller");
+    for (const size of ["offsetHeight", "clientHeight"] as const) {
+      vi.spyOn(HTMLElement.prototype, size, "get").mockImplementation(function (this: HTMLElement) {
+        return isScroller(this) ? 600 : 60;
+      });
+    }
+    const { api } = setup(page(50));
+    await screen.findAllByRole("article");
+    api.list.mockResolvedValueOnce(page(50, "o"));
+    await userEvent.click(screen.getByRole("button", { name: "Önceki mesajları göster" }));
+    await waitFor(() => expect(api.list).toHaveBeenCalledTimes(2));
+    const drawn = shownIds().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
   });
 
   it("invites the first message in an empty conversation", async () => {

@@ -1,3 +1,4 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { avatarUrl, initialLetter } from "../communities";
 import { directMessageCreatedSignal, RealtimeSocketContext } from "../realtime";
@@ -43,6 +44,28 @@ const DirectMessageRow = memo(function DirectMessageRow({ message, own }: { mess
   );
 });
 
+function OlderButton({ loading, onClick }: { loading: boolean; onClick(): void }) {
+  return (
+    <div className="quor-dm__older">
+      <button type="button" disabled={loading} onClick={onClick}>
+        {loading ? "Yükleniyor…" : "Önceki mesajları göster"}
+      </button>
+    </div>
+  );
+}
+
+/** The first message row at the top edge of the history and its distance from that edge. */
+function readingPosition(scroller: HTMLElement) {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) {
+      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
+    }
+  }
+  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
+}
+
 function HeaderAvatar({ conversation, title }: { conversation: ConversationRecord | null; title: string }) {
   const src = avatarUrl(conversation?.other_avatar_key);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
@@ -80,7 +103,8 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
   const opening = useRef(0);
   const conversationId = useRef<string | null>(null);
   const arrivedMeanwhile = useRef<Set<string>>(new Set());
-  const growthAnchor = useRef<{ height: number; top: number } | null>(null);
+  // The row under the reader's eyes when an older page was asked for, and where it sat.
+  const prependAnchor = useRef<{ messageId: string | null; offset: number; height: number; top: number } | null>(null);
 
   useEffect(() => {
     const current = ++opening.current;
@@ -154,28 +178,35 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
     else element.scrollTop = element.scrollHeight;
   }, []);
 
+  const title = conversationTitle(conversation);
+  const shown = useMemo(() => messages.filter((message) => matchesSearch(message, search)), [messages, search]);
+  // Item 0 is the head of the history (the older-messages button); long histories draw only what is near the viewport.
+  const virtualizer = useVirtualizer({
+    count: shown.length + 1,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (index === 0 ? 48 : 72),
+    overscan: 8,
+    getItemKey: (index) => (index === 0 ? "__head" : (shown[index - 1]?.id ?? index)),
+    initialRect: { width: 800, height: 600 },
+  });
+
   const lastId = messages.at(-1)?.id ?? null;
   useLayoutEffect(() => {
-    const anchor = growthAnchor.current;
+    const anchor = prependAnchor.current;
     const element = scrollRef.current;
-    if (anchor && element) {
-      // An older page went in front: keep the reader's place.
-      growthAnchor.current = null;
-      element.scrollTop = anchor.top + (element.scrollHeight - anchor.height);
-    }
-  }, [messages]);
+    if (!anchor || !element) return;
+    // An older page went in front: put the same message back at the same height, else keep the growth.
+    prependAnchor.current = null;
+    const index = anchor.messageId ? shown.findIndex((message) => message.id === anchor.messageId) : -1;
+    const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
+    element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
+  }, [messages, shown, virtualizer]);
 
-  // Rows measured late (long texts, previews, rows drawn only once near the viewport) grow the
-  // history after the scroll; a reader at the bottom stays there.
-  const [contentElement, setContentElement] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!contentElement || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      if (stickToBottom.current) scrollToBottom();
-    });
-    observer.observe(contentElement);
-    return () => observer.disconnect();
-  }, [contentElement, scrollToBottom]);
+  // Rows measured after they are drawn (long texts, previews) grow the history; a reader at the bottom stays there.
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    if (stickToBottom.current) scrollToBottom();
+  }, [totalSize, scrollToBottom]);
 
   // The new-messages button is raised where messages arrive; here the view only follows the bottom.
   useLayoutEffect(() => {
@@ -207,7 +238,7 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
       offset.current += page.length;
       setHasMore(page.length === DM_PAGE_SIZE);
       const element = scrollRef.current;
-      if (element) growthAnchor.current = { height: element.scrollHeight, top: element.scrollTop };
+      if (element) prependAnchor.current = readingPosition(element);
       setMessages((list) => prependOlder(list, page));
     } catch (failure) {
       if (current !== opening.current) return;
@@ -228,9 +259,6 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
     scrollRef.current = node;
     setScrollElement(node);
   }, []);
-
-  const title = conversationTitle(conversation);
-  const shown = useMemo(() => messages.filter((message) => matchesSearch(message, search)), [messages, search]);
 
   return (
     <section className="quor-dm">
@@ -286,38 +314,47 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
           <AttachmentScrollRootContext.Provider value={scrollElement}>
             {loading ? (
               <p className="quor-dm__state">Sohbet yükleniyor…</p>
-            ) : (
+            ) : shown.length === 0 ? (
               <>
-                {hasMore && (
-                  <div className="quor-dm__older">
-                    <button type="button" disabled={loadingOlder} onClick={() => void loadOlder()}>
-                      {loadingOlder ? "Yükleniyor…" : "Önceki mesajları göster"}
-                    </button>
-                  </div>
-                )}
-                {shown.length === 0 ? (
-                  <div className="quor-dm__state">
-                    <Icon name="smile" size={32} />
-                    {search !== "" ? (
-                      <>
-                        <strong>Eşleşen mesaj yok</strong>
-                        <span>Başka bir kelime veya dosya adı dene.</span>
-                      </>
-                    ) : (
-                      <>
-                        <strong>Sohbet burada başlıyor</strong>
-                        <span>Bir mesaj bırak, görsel veya dosya paylaş.</span>
-                      </>
-                    )}
-                  </div>
-                ) : (
-                  <div ref={setContentElement} className="quor-dm__messages">
-                    {shown.map((message) => (
-                      <DirectMessageRow key={message.id} message={message} own={message.sender_id === userId} />
-                    ))}
-                  </div>
-                )}
+                {hasMore && <OlderButton loading={loadingOlder} onClick={() => void loadOlder()} />}
+                <div className="quor-dm__state">
+                  <Icon name="smile" size={32} />
+                  {search !== "" ? (
+                    <>
+                      <strong>Eşleşen mesaj yok</strong>
+                      <span>Başka bir kelime veya dosya adı dene.</span>
+                    </>
+                  ) : (
+                    <>
+                      <strong>Sohbet burada başlıyor</strong>
+                      <span>Bir mesaj bırak, görsel veya dosya paylaş.</span>
+                    </>
+                  )}
+                </div>
               </>
+            ) : (
+              <div className="quor-dm__messages" style={{ height: totalSize }}>
+                {virtualizer.getVirtualItems().map((item) => {
+                  const message = item.index === 0 ? null : shown[item.index - 1];
+                  return (
+                    <div
+                      key={item.key}
+                      data-index={item.index}
+                      ref={virtualizer.measureElement}
+                      className="quor-dm__item"
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
+                      {message ? (
+                        <DirectMessageRow message={message} own={message.sender_id === userId} />
+                      ) : hasMore ? (
+                        <OlderButton loading={loadingOlder} onClick={() => void loadOlder()} />
+                      ) : (
+                        <div className="quor-dm__head" />
+                      )}
+                    </div>
+                  );
+                })}
+              </div>
             )}
           </AttachmentScrollRootContext.Provider>
         </div>
