@@ -200,6 +200,14 @@ export function DirectConversation({ otherUserId, userId }: DirectConversationPr
     const index = anchor.messageId ? shown.findIndex((message) => message.id === anchor.messageId) : -1;
     const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
     element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
+    // Rows measured in this frame may still move it a little; settle it on the drawn row.
+    const frame = requestAnimationFrame(() => {
+      const row = Array.from(element.querySelectorAll<HTMLElement>("article[data-message-id]")).find(
+        (candidate) => anchor.messageId !== null && candidate.dataset.messageId === anchor.messageId,
+      );
+      if (row) element.scrollTop += row.getBoundingClientRect().top - element.getBoundingClientRect().top - anchor.offset;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [messages, shown, virtualizer]);
 
   // Rows measured after they are drawn (long texts, previews) grow the history; a reader at the bottom stays there.
