@@ -68,4 +68,9 @@ export default tseslint.config(
     files: ["e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,js,mjs}", "*.config.ts", "*.config.js"],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    files: ["e2e/**/*.ts"],
+    ignores: ["e2e/desktop/**", "e2e/desktop*.e2e.ts"],
+    rules: layer(["**/main/**", "**/main", "**/bridge/**"], "Only the desktop harness (e2e/desktop/) joins the host and the page."),
+  },
 );

@@ -34,10 +34,7 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
       socket: {
         isConnected: () => socket.isConnected(),
         sendPingForRtt: () => socket.sendPingForRtt(),
-        onPong(listener) {
-          socket.on({ pong: listener });
-          return () => socket.off({ pong: true });
-        },
+        onPong: (listener) => socket.on({ pong: listener }),
       },
     },
     communityPermission: (serverId, key) => hasPermission(store.getState().community.byServer[serverId], key),

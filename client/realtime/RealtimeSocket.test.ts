@@ -428,18 +428,50 @@ describe("subscriptions", () => {
 });
 
 describe("handlers and incoming frames", () => {
-  it("keeps one handler per name: the last registration wins, off removes any", () => {
+  it("calls every handler registered under a name, in registration order", () => {
     const { socket, factory } = connected();
-    const first = vi.fn();
-    const second = vi.fn();
-    socket.on({ pong: first });
-    socket.on({ pong: second });
+    const calls: string[] = [];
+    socket.on({ pong: () => calls.push("routing") });
+    socket.on({ pong: () => calls.push("panel"), error: () => calls.push("error") });
     factory.last().message({ type: "pong", data: { timestamp: 5 } });
-    socket.off({ pong: first });
+    expect(calls).toEqual(["routing", "panel"]);
+  });
+
+  type Removal = "on's removal" | "off with the handler" | "off with true";
+  it.each<[Removal, string[]]>([
+    // Only the one handler goes; the others of the name and of other names stay.
+    ["on's removal", ["other pong", "error"]],
+    ["off with the handler", ["other pong", "error"]],
+    // Without a handler to compare, the whole name goes (the session teardown).
+    ["off with true", ["error"]],
+  ])("%s removes what it names and nothing else", (removal, heard) => {
+    const { socket, factory } = connected();
+    const calls: string[] = [];
+    const own = () => calls.push("own pong");
+    const stop = socket.on({ pong: own, error: () => calls.push("error") });
+    socket.on({ pong: () => calls.push("other pong") });
+    if (removal === "on's removal") {
+      // The error handler registered with it goes too; put one back to see the rest still dispatch.
+      stop();
+      socket.on({ error: () => calls.push("error") });
+    } else socket.off({ pong: removal === "off with true" ? true : own });
     factory.last().message({ type: "pong", data: { timestamp: 6 } });
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledWith({ timestamp: 5 });
+    factory.last().message({ type: "error", data: { code: "x", message: "y" } });
+    expect(calls).toEqual(heard);
+  });
+
+  it("a handler registered twice runs once, and a handler may remove itself while the event is dispatched", () => {
+    const { socket, factory } = connected();
+    const twice = vi.fn();
+    socket.on({ pong: twice });
+    socket.on({ pong: twice });
+    const once = vi.fn(() => stopOnce());
+    const stopOnce = socket.on({ pong: once });
+    const after = vi.fn();
+    socket.on({ pong: after });
+    factory.last().message({ type: "pong", data: { timestamp: 1 } });
+    factory.last().message({ type: "pong", data: { timestamp: 2 } });
+    expect([twice.mock.calls.length, once.mock.calls.length, after.mock.calls.length]).toEqual([2, 1, 2]);
   });
 
   it.each([

@@ -100,7 +100,7 @@ export class RealtimeSocket {
   private ws: WebSocketLike | null = null;
   private state: ConnectionState = "disconnected";
   private token: string | null = null;
-  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly handlers = new Map<string, Set<AnyHandler>>();
   private reconnectTimer: unknown = null;
   private reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
   private retryCount = 0;
@@ -209,26 +209,52 @@ export class RealtimeSocket {
     this.openedBefore = false;
   }
 
-  /** The last registration of an event name wins. */
-  on(handlers: RealtimeHandlers): void {
+  /**
+   * Adds each handler beside those already registered under its name (the
+   * voice panel's `pong` must not displace anyone else's). Returns the removal
+   * of exactly these handlers.
+   */
+  on(handlers: RealtimeHandlers): () => void {
+    const added: Array<[string, AnyHandler]> = [];
     for (const [name, handler] of Object.entries(handlers)) {
-      if (typeof handler === "function") this.handlers.set(name, handler as AnyHandler);
+      if (typeof handler !== "function") continue;
+      let listeners = this.handlers.get(name);
+      if (!listeners) this.handlers.set(name, (listeners = new Set()));
+      // A handler already registered under the name stays once, and its earlier removal still owns it.
+      if (listeners.has(handler as AnyHandler)) continue;
+      listeners.add(handler as AnyHandler);
+      added.push([name, handler as AnyHandler]);
     }
+    return () => {
+      for (const [name, handler] of added) this.removeHandler(name, handler);
+    };
   }
 
-  /** Removes whatever is registered under each name; the values are not compared. */
+  /** Per name: a handler given removes that one; any other value removes every handler of the name. */
   off(names: Partial<Record<RealtimeEventName, unknown>>): void {
-    for (const name of Object.keys(names)) this.handlers.delete(name);
+    for (const [name, value] of Object.entries(names)) {
+      if (typeof value === "function") this.removeHandler(name, value as AnyHandler);
+      else this.handlers.delete(name);
+    }
   }
 
   emit<K extends RealtimeEventName>(event: K, data: RealtimeEventMap[K]): void {
-    const handler = this.handlers.get(event);
-    if (!handler) return;
-    try {
-      handler(data);
-    } catch (error) {
-      console.error(`Error in ${event} handler:`, error);
+    const listeners = this.handlers.get(event);
+    if (!listeners) return;
+    // A copy: a handler may remove itself or add another while this runs.
+    for (const handler of [...listeners]) {
+      try {
+        handler(data);
+      } catch (error) {
+        console.error(`Error in ${event} handler:`, error);
+      }
     }
+  }
+
+  private removeHandler(name: string, handler: AnyHandler): void {
+    const listeners = this.handlers.get(name);
+    if (!listeners?.delete(handler)) return;
+    if (listeners.size === 0) this.handlers.delete(name);
   }
 
   subscribe(channelId: string): void {

@@ -2,14 +2,16 @@ import type { CSSProperties } from "react";
 import { ICON_PATHS } from "./iconPaths";
 import type { IconName } from "./iconPaths";
 
-export interface IconProps {
-  name: IconName;
+interface IconLook {
   size?: number;
   style?: CSSProperties;
   className?: string;
 }
 
-export function Icon({ name, size = 20, style, className }: IconProps) {
+/** One of the shared set by name, or an area's own drawing (`path`, on the same 24 × 24 grid) under its own name. */
+export type IconProps = IconLook & ({ name: IconName; path?: undefined } | { name: string; path: string });
+
+export function Icon({ name, path, size = 20, style, className }: IconProps) {
   return (
     <svg
       className={["quor-icon", className ?? ""].filter(Boolean).join(" ")}
@@ -26,7 +28,7 @@ export function Icon({ name, size = 20, style, className }: IconProps) {
       style={{ flexShrink: 0, ...style }}
       data-icon={name}
     >
-      <path d={ICON_PATHS[name]} />
+      <path d={path ?? ICON_PATHS[name as IconName]} />
     </svg>
   );
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Button } from "./Button";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { Icon } from "./Icon";
-import { ICON_NAMES } from "./iconPaths";
+import { ICON_NAMES, ICON_PATHS } from "./iconPaths";
 import { Input } from "./Input";
 
 function Boom(): never {
@@ -81,5 +81,14 @@ describe("Icon", () => {
     expect(svg).toHaveAttribute("aria-hidden", "true");
     expect(svg).toHaveAttribute("width", "32");
     expect(svg).toHaveAttribute("stroke-width", "1.65");
+  });
+
+  it.each([
+    ["a name of the set draws the set's path", <Icon key="set" name="check" />, "check", ICON_PATHS.check],
+    ["an area's own drawing keeps its name and path", <Icon key="own" name="shield" path="M12 3 4.5 6" />, "shield", "M12 3 4.5 6"],
+  ])("%s", (_label, icon, name, path) => {
+    const { container } = render(icon);
+    expect(container.querySelector("svg")).toHaveAttribute("data-icon", name);
+    expect(container.querySelector("path")).toHaveAttribute("d", path);
   });
 });

@@ -183,12 +183,14 @@ export function ScreenSharePicker({ isOpen, onClose, canShare, withSound, onSoun
         )}
         <div className="share-picker__footer">
           <span className="share-picker__summary">{desktop ? (selected?.name ?? "Bir kaynak seç") : "Paylaşımı istediğin zaman durdurabilirsin."}</span>
-          <Button variant="secondary" disabled={starting} onClick={close}>
-            Vazgeç
-          </Button>
-          <Button aria-busy={starting} disabled={!canShare || (desktop && (loading || !selectedId))} onClick={() => void start()}>
-            {starting ? "Başlatılıyor…" : "Paylaşımı başlat"}
-          </Button>
+          <div className="share-picker__actions">
+            <Button variant="secondary" disabled={starting} onClick={close}>
+              Vazgeç
+            </Button>
+            <Button aria-busy={starting} disabled={!canShare || (desktop && (loading || !selectedId))} onClick={() => void start()}>
+              {starting ? "Başlatılıyor…" : "Paylaşımı başlat"}
+            </Button>
+          </div>
         </div>
       </div>
     </ModalDialog>

@@ -91,7 +91,9 @@ export function createVoicePanel(deps: VoicePanelDeps) {
         {voice.isConnected && (
           <>
             <div className="voice-panel__status-row">
-              <span className="voice-panel__channel">{channelName ?? "Sesli sohbet"}</span>
+              <span className="voice-panel__channel" title={channelName ?? undefined}>
+                {channelName ?? "Sesli sohbet"}
+              </span>
               <span className={`voice-panel__latency${quality === "poor" ? " voice-panel__latency--poor" : ""}`} title={`Bağlantı: ${word}`}>
                 <Icon name="signal" size={14} />
                 {pingMs !== null && pingMs > 0 ? `${pingMs} ms` : word}

@@ -1,42 +1,5 @@
-export {
-  voiceReducer,
-  setVoiceSessionStatus,
-  selectVoiceSession,
-  createInitialVoiceState,
-  loadVolumeOverrides,
-  loadDeviceId,
-  VOLUME_OVERRIDES_KEY,
-  SELECTED_MICROPHONE_KEY,
-  SELECTED_SPEAKER_KEY,
-  type VoiceState,
-  type VoiceMember,
-  type ScreenShareEntry,
-  type VoiceSessionStatus,
-  type ScreenShareQuality,
-} from "./voiceSlice";
-export {
-  setConnecting,
-  setConnected,
-  setDisconnected,
-  setMuted,
-  setDeafened,
-  setError,
-  setVoiceMembers,
-  setUserVolume,
-  resetUserVolume,
-  setSelectedMicrophone,
-  setSelectedSpeaker,
-  setPushToTalkEnabled,
-  setPushToTalkKey,
-  setSpeakingParticipant,
-  setScreenShares,
-  setScreenShareViewerState,
-  clearScreenShareViewer,
-  setIsSharingScreen,
-  setViewingScreenShareUserId,
-  setScreenShareQuality,
-  voiceStorageMiddleware,
-} from "./voiceSlice";
+// The slice whole: its state types, actions, selectors, middleware and stored keys.
+export * from "./voiceSlice";
 export { microphoneCaptureConstraints, MicrophoneSession } from "./MicrophoneSession";
 export { createAudioDeviceService, type AudioDevice, type AudioDeviceService } from "./audioDevices";
 export { VoiceRoomEngine, type VoiceRoomCallbacks } from "./VoiceRoomEngine";

@@ -2,11 +2,10 @@
 // server: the sidebar's voice row joins, each hears the other, and moving to
 // another voice channel leaves the first one on both sides. Run alone (it
 // prints one JSON report line) so the test can isolate it in a network namespace.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, MEDIA_ARGS, watchPageErrors } from "../support/browser";
-import { startDevserver, type Devserver, type TestAccount } from "../support/devserver";
-import { routeMediaServer } from "../support/media";
-import { signInAt, storedUserId } from "../support/session";
+import type { Browser, Page } from "playwright-core";
+import type { Devserver, TestAccount } from "../support/devserver";
+import { listed, openClientPage, sharedCommunity, startMediaRun, until, voiceRow, type ClientPage, type RecordedPeers } from "./clientSteps";
+import { reportScenario } from "./report";
 
 export interface VoiceClientReport {
   /** Media-library chunks requested before the first click on a voice row, and after it. */
@@ -31,10 +30,9 @@ export interface VoiceClientReport {
 const FIRST = "Sohbet";
 const SECOND = "Oda";
 
-// Installed before the client: records what it asks of the media-device service
-// and keeps the peer connections, to read the bytes that arrive.
+// Installed before the client: records what it asks of the media-device service.
 const RECORDER = () => {
-  const record = { constraints: [] as unknown[], microphones: [] as Array<Array<{ deviceId: string; label: string }>>, peers: [] as RTCPeerConnection[] };
+  const record = { constraints: [] as unknown[], microphones: [] as Array<Array<{ deviceId: string; label: string }>> };
   (window as unknown as { voiceRecord: typeof record }).voiceRecord = record;
   const devices = navigator.mediaDevices;
   const getUserMedia = devices.getUserMedia.bind(devices);
@@ -48,66 +46,30 @@ const RECORDER = () => {
     record.microphones.push(list.filter((info) => info.kind === "audioinput").map(({ deviceId, label }) => ({ deviceId, label })));
     return list;
   };
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      record.peers.push(this);
-    }
-  };
 };
 
 type Recorded = {
-  voiceRecord: { constraints: Array<Record<string, unknown>>; microphones: VoiceClientReport["enumeratedMicrophones"]; peers: RTCPeerConnection[] };
+  voiceRecord: { constraints: Array<Record<string, unknown>>; microphones: VoiceClientReport["enumeratedMicrophones"] };
 };
 
-interface User {
+interface User extends ClientPage {
   name: string;
-  id: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
   chunks: string[];
   tokenAnswers: number[];
-  violations: string[];
 }
 
 async function openUser(browser: Browser, server: Devserver, name: string, account: TestAccount): Promise<User> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await routeMediaServer(context, server.mediaUrl!);
-  await context.addInitScript(RECORDER);
-  const page = await context.newPage();
-  const user: User = { name, id: "", context, page, errors: watchPageErrors(page), chunks: [], tokenAnswers: [], violations: [] };
-  page.on("request", (request) => {
-    if (/\/assets\/livekit-client[^/]*\.js$/.test(request.url())) user.chunks.push(request.url());
-  });
-  page.on("response", (response) => {
-    if (response.url().endsWith("/api/v1/voice/token")) user.tokenAnswers.push(response.status());
-  });
-  page.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) user.violations.push(message.text());
-  });
-  await signInAt(page, server.origin, account);
-  user.id = (await storedUserId(page)) ?? "";
-  return user;
-}
-
-/** A voice channel's row; its name may carry the head count. */
-const voiceRow = (page: Page, channel: string) => page.getByRole("button", { name: new RegExp(`^${channel}( |$)`) });
-
-/** The user ids a sidebar lists under a voice channel. */
-function listed(page: Page, channel: string): Promise<string[]> {
-  return page
-    .locator(`ul[aria-label="${channel} kanalındakiler"] li`)
-    .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.userId ?? "").sort());
-}
-
-async function until(label: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  const chunks: string[] = [];
+  const tokenAnswers: number[] = [];
+  const watch = (page: Page) => {
+    page.on("request", (request) => {
+      if (/\/assets\/livekit-client[^/]*\.js$/.test(request.url())) chunks.push(request.url());
+    });
+    page.on("response", (response) => {
+      if (response.url().endsWith("/api/v1/voice/token")) tokenAnswers.push(response.status());
+    });
+  };
+  return { name, chunks, tokenAnswers, ...(await openClientPage(browser, server, account, { init: RECORDER, recordPeers: true, watch })) };
 }
 
 /** Measures the client's own playback elements: the loudest sample over a while, and inbound audio bytes. */
@@ -133,7 +95,7 @@ function hear(page: Page): Promise<{ peak: number; bytes: number }> {
     }
     await context.close();
     let bytes = 0;
-    for (const peer of (window as unknown as Recorded).voiceRecord.peers) {
+    for (const peer of (window as unknown as RecordedPeers).recordedPeers) {
       if (peer.connectionState === "closed") continue;
       (await peer.getStats()).forEach((entry: { type: string; kind?: string; bytesReceived?: number }) => {
         if (entry.type === "inbound-rtp" && entry.kind === "audio") bytes += entry.bytesReceived ?? 0;
@@ -146,18 +108,10 @@ function hear(page: Page): Promise<{ peak: number; bytes: number }> {
 async function run(): Promise<VoiceClientReport> {
   const cleanups: Array<() => Promise<unknown>> = [];
   try {
-    const server = await startDevserver({ media: true });
-    cleanups.push(() => server.stop());
-    if (!server.mediaUrl) throw new Error("the devserver started no media server");
-    const browser = await launchBrowser(MEDIA_ARGS);
-    cleanups.push(() => browser.close());
+    const { server, browser } = await startMediaRun(cleanups);
 
     const [ownerAccount, guestAccount] = await Promise.all([server.freshAccount("vco"), server.freshAccount("vcg")]);
-    const ownerToken = await server.accessToken(ownerAccount);
-    const community = await server.rest<{ id: string }>(ownerToken, "POST", "/servers", { name: "Ses Yeri" });
-    await server.rest(ownerToken, "POST", `/channels?server_id=${community.id}`, { name: SECOND, type: "voice" });
-    const invite = await server.rest<{ code: string }>(ownerToken, "POST", "/invites", { server_id: community.id });
-    await server.rest(await server.accessToken(guestAccount), "POST", "/invites/use", { code: invite.code });
+    await sharedCommunity(server, ownerAccount, guestAccount, "Ses Yeri", [SECOND]);
 
     const policy = (await fetch(`${server.origin}/login`)).headers.get("content-security-policy") ?? "";
     const connectSrc = (policy.split(";").map((part) => part.trim().split(/\s+/)).find(([name]) => name === "connect-src") ?? []).slice(1);
@@ -211,13 +165,4 @@ async function run(): Promise<VoiceClientReport> {
   }
 }
 
-run().then(
-  (report) => {
-    console.log(`VOICE-REPORT ${JSON.stringify(report)}`);
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+reportScenario(run);

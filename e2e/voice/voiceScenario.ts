@@ -12,6 +12,7 @@ import { launchBrowser, MEDIA_ARGS } from "../support/browser";
 import { REPO_ROOT } from "../support/build";
 import { startDevserver, type Devserver } from "../support/devserver";
 import { DEFAULT_MEDIA_URL, routeMediaServer } from "../support/media";
+import { reportScenario } from "./report";
 
 export interface VoiceReport {
   /** Per listener: what it received from each other participant's microphone. */
@@ -308,13 +309,4 @@ async function run(): Promise<VoiceReport> {
   }
 }
 
-run().then(
-  (report) => {
-    console.log(`VOICE-REPORT ${JSON.stringify(report)}`);
-    process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+reportScenario(run);

@@ -80,9 +80,9 @@ export function resubscribeAtOnce(channelId: string): void {
 /** Resolves once the server has answered a ping, so every earlier frame has been answered too. */
 export function roundTrip(): Promise<void> {
   return new Promise((resolve) => {
-    signedIn().socket.on({
+    const stop = signedIn().socket.on({
       pong: () => {
-        signedIn().socket.off({ pong: true });
+        stop();
         resolve();
       },
     });
