@@ -1,4 +1,4 @@
-import { loadChannelSidebar, loadCommunityMemberList, loadServerRail } from "../communities";
+import { loadChannelSidebar, loadCommunityMemberList, loadCommunitySettingsDialog, loadMemberDialog, loadServerRail } from "../communities";
 import { loadAddFriendPanel, loadChannelChatArea, loadDirectConversation, loadFriendsList } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
 import type { SlotLoaderTable } from "../slots";
@@ -9,6 +9,8 @@ export const slotLoaders: SlotLoaderTable = {
   serverRail: loadServerRail,
   channelSidebar: loadChannelSidebar,
   memberList: loadCommunityMemberList,
+  communitySettingsDialog: loadCommunitySettingsDialog,
+  memberDialog: loadMemberDialog,
   chatArea: loadChannelChatArea,
   friendsList: loadFriendsList,
   friendsHome: loadAddFriendPanel,

@@ -2,7 +2,7 @@
 // sounds, and ties it to the session's socket: voice starts when the socket is
 // set up and ends when it is torn down. Loaded with the first signed-in
 // session; the media library itself loads only on the first join.
-import { hasPermission, registerVoiceChannelRows } from "../communities";
+import { hasPermission, registerMemberVoiceActions, registerVoiceChannelRows } from "../communities";
 import { getHostBridge } from "../platform";
 import { registerWorkspaceSlot } from "../slots";
 import { getConfig } from "../config";
@@ -41,7 +41,12 @@ function startWindowVoice({ store, socket, sounds }: WindowVoiceDeps): () => Pro
   });
   const unregister = registerVoiceChannelRows({ Row: session.Row, Poller: session.Poller });
   const unregisterPanel = registerWorkspaceSlot("voicePanel", session.Panel);
+  const unregisterMemberVoice = registerMemberVoiceActions({
+    applyUserVolume: (userId, volume) => session.controller.applyUserVolume(userId, volume),
+    kickFromVoice: (channelId, userId) => session.controller.kickFromVoice(channelId, userId),
+  });
   return () => {
+    unregisterMemberVoice();
     unregister();
     unregisterPanel();
     return session.end();

@@ -66,6 +66,23 @@ describe("CommunityMemberList", () => {
     expect(screen.getByRole("img", { name: "Kurucu" })).toHaveTextContent("Kurucu");
   });
 
+  it("filters by name and role with Turkish letter case, counting what is shown", () => {
+    const mod = { id: "r", name: "Işık Ekibi", color: "#ff0000", icon_key: "star", icon_svg: null, permissions: [], position: 3 };
+    setup([member("a", "ilkay"), member("b", "IRMAK"), member("c", "cem", [mod])], { a: "online" });
+    const search = screen.getByRole("searchbox", { name: "Üye ara" });
+    const shown = () => screen.queryAllByRole("button", { name: /roller ve izinler/ }).map((b) => b.getAttribute("aria-label"));
+    fireEvent.change(search, { target: { value: "ırmak" } });
+    expect(shown()).toEqual(["IRMAK · roller ve izinler"]);
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Çevrimdışı — 1"]);
+    fireEvent.change(search, { target: { value: "IŞIK" } });
+    expect(shown()).toEqual(["cem · roller ve izinler"]);
+    fireEvent.change(search, { target: { value: "İLKAY" } });
+    expect(shown()).toEqual(["ilkay · roller ve izinler"]);
+    fireEvent.change(search, { target: { value: "zz" } });
+    expect(shown()).toEqual([]);
+    expect(screen.getByText("Eşleşen üye yok.")).toBeInTheDocument();
+  });
+
   it.each(["click", "contextMenu"] as const)("a %s opens the member", (how) => {
     const { store } = setup([member("a", "ayla")]);
     fireEvent[how](screen.getByRole("button", { name: "ayla · roller ve izinler" }));

@@ -1,4 +1,4 @@
-import { useEffect, type MouseEvent } from "react";
+import { useEffect, useState, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
 import { Button } from "../ui";
 import { refreshServerStatuses, statusColor } from "../realtime";
@@ -7,6 +7,7 @@ import { loadCommunity, openMember, type CommunityState } from "./communitySlice
 import { CommunityAvatar } from "./CommunityAvatar";
 import { MemberRoleBadges } from "./MemberRoleBadges";
 import { groupMembers, isOnlineStatus } from "./groupMembers";
+import { memberMatches } from "./memberSearch";
 import "./CommunityMemberList.css";
 
 export const MEMBER_PRESENCE_REFRESH_MS = 15000;
@@ -27,6 +28,7 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
   const record = useSelector((state: State) => state.community.byServer[serverId]);
   const error = useSelector((state: State) => state.community.errors[serverId]);
   const statuses = useSelector((state: State) => state.presence.serverStatuses[serverId]);
+  const [query, setQuery] = useState("");
 
   useEffect(() => {
     void dispatch(refreshServerStatuses(serverId));
@@ -52,9 +54,23 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
     dispatch(openMember({ serverId, userId }));
   };
 
+  const groups = groupMembers(
+    record.members.filter((member) => memberMatches(member, query)),
+    statuses,
+  );
+
   return (
     <div className="quor-member-list">
-      {groupMembers(record.members, statuses).map((group) => (
+      <input
+        type="search"
+        className="quor-member-list__search"
+        aria-label="Üye ara"
+        placeholder="Üye ara"
+        value={query}
+        onChange={(event) => setQuery(event.currentTarget.value)}
+      />
+      {groups.length === 0 ? <p className="quor-member-list__status">Eşleşen üye yok.</p> : null}
+      {groups.map((group) => (
         <section key={group.key} className="quor-member-list__group" aria-label={group.title}>
           <h3 className="quor-member-list__title">{`${group.title} — ${group.members.length}`}</h3>
           <ul className="quor-member-list__items">

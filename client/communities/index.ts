@@ -57,10 +57,13 @@ export {
   type VoiceMemberPollerProps,
 } from "./voiceRowExtension";
 export { useSelectedCommunityPermission } from "./useCommunityPermission";
+export { registerMemberVoiceActions, type MemberVoiceActions } from "./memberVoiceActions";
 export { groupMembers, isOnlineStatus } from "./groupMembers";
 // The workspace regions this area fills, each loaded with the workspace.
 export const loadServerRail = () => import("./ServerRail");
 export const loadChannelSidebar = () => import("./ChannelSidebar");
 export const loadCommunityMemberList = () => import("./CommunityMemberList");
+export const loadCommunitySettingsDialog = () => import("./CommunitySettingsDialog");
+export const loadMemberDialog = () => import("./MemberDialog");
 // Joining with a waiting invitation, loaded only when one waits.
 export const loadAcceptInvite = async () => (await import("./joinWithInvite")).acceptInvite;

@@ -336,5 +336,8 @@ describe("POST /voice/kick", SLOW, () => {
     expect((await ownerSocket.next("voice.participant_left", { seen: true })).data).toMatchObject({ user_id: call.member.id });
     const listed = (await server.api(call.owner, "GET", `/voice/participants?channel_id=${call.voiceId}`)).json() as { user_id: string }[];
     expect(listed.map((record) => record.user_id)).toEqual([call.owner.id]);
+    // Only the removal that happened is in the audit log.
+    const audit = (await server.api(call.owner, "GET", `/servers/${call.serverId}/community/audit`)).json() as { action: string; target: string }[];
+    expect(audit.filter((entry) => entry.action === "voice.removed").map((entry) => entry.target)).toEqual([call.member.id]);
   });
 });

@@ -8,6 +8,7 @@ import { effectivePermissions, isMember, requirePermission } from "../permission
 import { requireUser, type UserRow } from "../requireUser";
 import { parse, string } from "../validate";
 import { canSeeChannel, channelById, requireChannelAccess, type ChannelRecord } from "./channels";
+import { writeAudit } from "./community";
 
 const NOT_VOICE = "Bu kanal bir ses kanalı değil.";
 const KICK_REFUSED = "Üyeleri ses kanalından çıkarma yetkin yok.";
@@ -220,6 +221,7 @@ export const voiceModule: DevModule = {
       state.media?.removeParticipant(roomNameOf(channel), body.target_user_id);
       setPresence(ctx, channel, body.target_user_id, "socket", false);
       setPresence(ctx, channel, body.target_user_id, "media", false);
+      writeAudit(ctx, { serverId: channel.server_id, actor: user, action: "voice.removed", target: body.target_user_id });
       return { removed: true };
     });
   },
