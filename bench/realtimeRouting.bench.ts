@@ -7,7 +7,7 @@ import { combineReducers, configureStore } from "@reduxjs/toolkit";
 import { createEventRouting } from "../client/app/createEventRouting";
 import { RealtimeSocket, type RealtimeTimers, type WebSocketLike } from "../client/realtime/RealtimeSocket";
 import { channelsReducer, setChannels } from "../client/store/channelsSlice";
-import { chatReducer } from "../client/store/chatSlice";
+import { channelShown, chatReducer } from "../client/store/chatSlice";
 
 const CHANNEL = "c1";
 const BATCH = 200;
@@ -79,6 +79,8 @@ function wire(store: BenchStore) {
 function heldState(held: number): BenchState {
   const store = makeStore();
   store.dispatch(setChannels({ serverId: "s1", channels: [{ id: CHANNEL, server_id: "s1", name: "genel", type: "text" }] }));
+  // The channel is on screen, so it keeps its whole history.
+  store.dispatch(channelShown(CHANNEL));
   const { deliver } = wire(store);
   for (let i = 0; i < held; i++) deliver(frame(i, i * 2));
   const count = store.getState().chat.messagesByChannel[CHANNEL]?.size;

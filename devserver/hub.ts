@@ -28,18 +28,79 @@ export const MAX_UNSENT_BYTES = 1024 * 1024;
 // setTimeout's longest delay; a later expiry is caught by the check on every send.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+interface Outbox {
+  frames: Array<string | Buffer>;
+  bytes: number;
+}
+
+// Frames wait here until the end of the current turn of the event loop, so a
+// socket that is sent many frames in one turn is written to once. Each write
+// is a system call per socket, the largest cost of a broadcast: under load,
+// writes follow each other no closer than FLUSH_SPACING_MS and carry what
+// gathered meanwhile; a lone frame still leaves at once.
+const outboxes = new WeakMap<WebSocket, Outbox>();
+const waiting = new Set<WebSocket>();
+const FLUSH_SPACING_MS = 4;
+let flushScheduled = false;
+let lastFlushAt = -Infinity;
+
+function flushWaiting(): void {
+  flushScheduled = false;
+  lastFlushAt = performance.now();
+  for (const socket of [...waiting]) flushSocket(socket);
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  const wait = lastFlushAt + FLUSH_SPACING_MS - performance.now();
+  if (wait <= 0) setImmediate(flushWaiting);
+  else setTimeout(flushWaiting, wait);
+}
+
+/** Writes the socket's waiting frames now, in one write; before a close, so nothing queued is lost. */
+export function flushSocket(socket: WebSocket): void {
+  const outbox = outboxes.get(socket);
+  waiting.delete(socket);
+  if (!outbox) return;
+  outboxes.delete(socket);
+  if (socket.readyState !== socket.OPEN) return;
+  // The raw stream behind ws; corked, the frames leave in one write.
+  const raw = (socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+  raw?.cork?.();
+  try {
+    for (const frame of outbox.frames) socket.send(frame, { binary: false });
+  } finally {
+    raw?.uncork?.();
+  }
+}
+
 /**
- * Sends on the socket unless its unsent buffer is already past the limit, in
- * which case it is cut: a client that stops reading must not grow the server.
+ * Queues a text frame for the socket unless its unsent bytes would pass the
+ * limit, in which case it is cut: a client that stops reading must not grow the server.
  */
-export function sendBounded(socket: WebSocket, text: string): boolean {
+export function sendBounded(socket: WebSocket, text: string | Buffer): boolean {
   if (socket.readyState !== socket.OPEN) return false;
-  if (socket.bufferedAmount + Buffer.byteLength(text) > MAX_UNSENT_BYTES) {
+  const size = typeof text === "string" ? Buffer.byteLength(text) : text.length;
+  const outbox = outboxes.get(socket) ?? { frames: [], bytes: 0 };
+  if (socket.bufferedAmount + outbox.bytes + size > MAX_UNSENT_BYTES) {
+    outboxes.delete(socket);
+    waiting.delete(socket);
     socket.terminate();
     return false;
   }
-  socket.send(text);
+  outbox.frames.push(text);
+  outbox.bytes += size;
+  outboxes.set(socket, outbox);
+  waiting.add(socket);
+  scheduleFlush();
   return true;
+}
+
+/** Closes after the frames already queued for the socket have gone out. */
+export function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  flushSocket(socket);
+  socket.close(code, reason);
 }
 
 /** Closing text the client recognises as "another device took over". */
@@ -67,7 +128,7 @@ export class Hub {
     const previous = this.byUser.get(userId);
     if (previous) {
       this.dropConnection(userId, previous);
-      previous.socket.close(1000, SAME_USER_REASON);
+      closeSocket(previous.socket, 1000, SAME_USER_REASON);
     }
     const connection: Connection = { socket, channels: new Set(), session, expiryTimer: null };
     this.byUser.set(userId, connection);
@@ -100,7 +161,7 @@ export class Hub {
         (match.userId !== undefined && userId === match.userId && session.familyId !== match.exceptFamilyId);
       if (!hit) continue;
       this.dropConnection(userId, connection);
-      connection.socket.close(CLOSE_BAD_TOKEN, SESSION_ENDED_REASON);
+      closeSocket(connection.socket, CLOSE_BAD_TOKEN, SESSION_ENDED_REASON);
       this.onClosed?.(userId);
       closed += 1;
     }
@@ -125,7 +186,7 @@ export class Hub {
     if (!connection.session || connection.session.expiresAt > this.now()) return true;
     if (this.byUser.get(userId) === connection) {
       this.dropConnection(userId, connection);
-      connection.socket.close(CLOSE_BAD_TOKEN, TOKEN_EXPIRED_REASON);
+      closeSocket(connection.socket, CLOSE_BAD_TOKEN, TOKEN_EXPIRED_REASON);
       this.onClosed?.(userId);
     }
     return false;
@@ -182,18 +243,20 @@ export class Hub {
   }
 
   sendToUser(userId: string, type: string, data: Record<string, unknown>): boolean {
+    return this.sendEncoded(userId, encodeFrame(type, data));
+  }
+
+  private sendEncoded(userId: string, frame: string | Buffer): boolean {
     const connection = this.byUser.get(userId);
     if (!connection || !this.checkExpiry(userId, connection)) return false;
-    return sendBounded(connection.socket, encodeFrame(type, data));
+    return sendBounded(connection.socket, frame);
   }
 
   /** Sends to every subscriber of the channel; returns who got it. */
   sendToChannel(channelId: string, type: string, data: Record<string, unknown>, except?: string): string[] {
-    const sent: string[] = [];
-    for (const userId of this.subscribersOf(channelId)) {
-      if (userId !== except && this.sendToUser(userId, type, data)) sent.push(userId);
-    }
-    return sent;
+    const users = this.byChannel.get(channelId);
+    if (!users || users.size === 0) return [];
+    return this.broadcast(users, type, data, except);
   }
 
   /** Sends to every connected member of the community. */
@@ -202,9 +265,17 @@ export class Hub {
   }
 
   sendToUsers(userIds: Iterable<string>, type: string, data: Record<string, unknown>, except?: string): string[] {
+    return this.broadcast(new Set(userIds), type, data, except);
+  }
+
+  // The frame is encoded once for all its recipients.
+  private broadcast(userIds: Iterable<string>, type: string, data: Record<string, unknown>, except?: string): string[] {
     const sent: string[] = [];
-    for (const userId of new Set(userIds)) {
-      if (userId !== except && this.sendToUser(userId, type, data)) sent.push(userId);
+    let frame: Buffer | null = null;
+    for (const userId of [...userIds]) {
+      if (userId === except || !this.byUser.has(userId)) continue;
+      frame ??= Buffer.from(encodeFrame(type, data));
+      if (this.sendEncoded(userId, frame)) sent.push(userId);
     }
     return sent;
   }
@@ -214,7 +285,7 @@ export class Hub {
     const connection = this.byUser.get(userId);
     if (!connection) return false;
     this.dropConnection(userId, connection);
-    if (close) connection.socket.close(close.code, close.reason);
+    if (close) closeSocket(connection.socket, close.code, close.reason);
     else connection.socket.terminate();
     return true;
   }
@@ -222,7 +293,7 @@ export class Hub {
   closeAll(code = 1001, reason = "Server shutting down"): void {
     for (const [userId, connection] of [...this.byUser]) {
       this.dropConnection(userId, connection);
-      connection.socket.close(code, reason);
+      closeSocket(connection.socket, code, reason);
     }
   }
 

@@ -78,6 +78,39 @@ export function memberIds(ctx: DevContext, serverId: string): string[] {
   );
 }
 
+/**
+ * `memberIds` kept in memory, for the fan-out of every message. Triggers on
+ * the membership table drop a community's entry whenever its rows change, by
+ * any statement, cascades included; inside a transaction, which may still be
+ * rolled back, the table is read directly.
+ */
+export function cachedMemberIds(ctx: DevContext): (serverId: string) => string[] {
+  const cache = new Map<string, readonly string[]>();
+  const forget = (serverId: unknown) => {
+    if (typeof serverId === "string") cache.delete(serverId);
+    else cache.clear();
+    return null;
+  };
+  ctx.db.function("quorvel_members_changed", { deterministic: false, varargs: false }, forget);
+  ctx.db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS members_inserted AFTER INSERT ON server_members
+      BEGIN SELECT quorvel_members_changed(NEW.server_id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS members_deleted AFTER DELETE ON server_members
+      BEGIN SELECT quorvel_members_changed(OLD.server_id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS members_updated AFTER UPDATE ON server_members
+      BEGIN SELECT quorvel_members_changed(OLD.server_id); SELECT quorvel_members_changed(NEW.server_id); END;
+  `);
+  return (serverId) => {
+    if (ctx.db.inTransaction) return memberIds(ctx, serverId);
+    let members = cache.get(serverId);
+    if (!members) {
+      members = memberIds(ctx, serverId);
+      cache.set(serverId, members);
+    }
+    return [...members];
+  };
+}
+
 export function serverIdsOf(ctx: DevContext, userId: string): string[] {
   return (
     sql(ctx.db, "SELECT server_id FROM server_members WHERE user_id = ? ORDER BY joined_at, server_id").all(userId) as {

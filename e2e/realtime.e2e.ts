@@ -76,7 +76,8 @@ describe("real-time socket against the local backend", () => {
   it("delivers another user's message to the window's store", async () => {
     await post("Merhaba, herkes burada mı?");
     await until(() => expect(harness.windowMessages(channelId)).toEqual(["Merhaba, herkes burada mı?"]));
-    expect(peer.messages(channelId)).toEqual(["Merhaba, herkes burada mı?"]);
+    // Two sockets: nothing orders one's delivery after the other's.
+    await until(() => expect(peer.messages(channelId)).toEqual(["Merhaba, herkes burada mı?"]));
   });
 
   it("keeps a channel that is let go and taken back at once", async () => {

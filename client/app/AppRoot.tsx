@@ -10,7 +10,7 @@ import { Button, ErrorBoundary } from "../ui";
 import { AppShell } from "../workspace";
 import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
-import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate } from "../session";
+import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, StatusPanel, UpdateGate, getStoredUser, readStoredRefreshToken } from "../session";
 import type { DeepLinkRouter } from "./deepLinks";
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
@@ -53,6 +53,10 @@ function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefine
     };
     window.addEventListener("online", onOnline);
 
+    // A session to restore is likely: the workspace loads beside the restore's requests.
+    if (isDesktop() || getStoredUser() || readStoredRefreshToken() || window.location.hash.startsWith("#oauth-ticket=")) {
+      sessionHooks.prepareWorkspace();
+    }
     restoreSession().then(
       (result) => {
         if (superseded) return;

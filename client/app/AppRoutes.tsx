@@ -1,12 +1,21 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router";
 import { isDesktop } from "../platform";
 import { loadAdminRoute } from "../admin";
 import { InviteRoute, NavigateChatListener, RegisterScreen, RequireSession, SignInScreen, StatusPanel } from "../session";
 import { PendingInviteGate } from "./PendingInviteGate";
+import { preloadWorkspace, preloadedWorkspace } from "./workspacePreload";
 
 // Everything after sign-in loads on demand, keeping the first page small.
-const Workspace = lazy(() => import("./WorkspaceEntry"));
+const LazyWorkspace = lazy(() => preloadWorkspace().then((component) => ({ default: component })));
+let workspaceComponent: ComponentType | null = null;
+
+// Chosen once, so the workspace is never remounted: the loaded one when preloading
+// has finished (it renders at once), else the lazy one.
+function Workspace() {
+  const Chosen = (workspaceComponent ??= preloadedWorkspace() ?? LazyWorkspace);
+  return <Chosen />;
+}
 const AdminConsole = lazy(loadAdminRoute);
 
 function Loading() {

@@ -2,6 +2,7 @@ import { setApiSession } from "../http";
 import { createApiSession, deferSessionHooks, installSessionHooks } from "../session";
 import type { AppServices } from "./services";
 import type { AppStore } from "../store";
+import { preloadWorkspace } from "./workspacePreload";
 
 /** Hands the session's needs to the HTTP layer, on the given store; returns the disconnect. */
 export function connectWindowServices(store: AppStore): () => void {
@@ -23,7 +24,15 @@ export function installWindowSessionHooks(services: AppServices): () => void {
       ["startPresenceTracking", "stopPresenceTracking"],
     ),
   );
+  const removePreload = installSessionHooks({
+    prepareWorkspace() {
+      // The socket's code and the workspace load while the sign-in is on the network.
+      void services.signedIn().catch(() => undefined);
+      void preloadWorkspace().catch(() => undefined);
+    },
+  });
   return () => {
+    removePreload();
     removePresence();
     removeRealtime();
   };

@@ -1,10 +1,10 @@
-import type { AxiosResponse } from "axios";
+import type { HttpResponse } from "./httpTransport";
 
 export interface ApiErrorInit {
   message: string;
   status: number;
   data?: unknown;
-  response?: AxiosResponse;
+  response?: HttpResponse;
   retryAfter?: number;
   silent?: boolean;
   request?: unknown;
@@ -14,7 +14,7 @@ export interface ApiErrorInit {
 export class ApiError extends Error {
   readonly status: number;
   readonly data?: unknown;
-  readonly response?: AxiosResponse;
+  readonly response?: HttpResponse;
   readonly retryAfter?: number;
   readonly silent?: boolean;
   readonly request?: unknown;

@@ -1,14 +1,16 @@
-import axios, {
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type Method,
-} from "axios";
 import { getConfig } from "../config";
 import { ApiError, detailText, isAuthFailure } from "./ApiError";
 import { currentApiSession } from "./apiSession";
-import { apiHttp } from "./httpTransport";
+import {
+  REQUEST_TIMEOUT_MS,
+  isHttpError,
+  sendHttp,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseType,
+  type UploadProgressEvent,
+} from "./httpTransport";
 
 export { setApiSession, type ApiSession } from "./apiSession";
 
@@ -18,36 +20,29 @@ export interface ApiRequestOptions {
   /** Milliseconds; the default is 30000. */
   timeout?: number;
   headers?: Record<string, string>;
-  onUploadProgress?: (event: AxiosProgressEvent) => void;
-  responseType?: "json" | "arraybuffer" | "blob" | "text";
+  onUploadProgress?: (event: UploadProgressEvent) => void;
+  responseType?: HttpResponseType;
   /** Body of a DELETE. */
   data?: unknown;
 }
 
 export interface ApiRequest extends ApiRequestOptions {
-  method: Method;
+  method: HttpMethod | Lowercase<HttpMethod>;
   url: string;
 }
 
-type SessionConfig = InternalAxiosRequestConfig & { quorvelResent?: boolean };
+/** What a call completes with; callers take `data`. */
+export type ApiResponse<T = unknown> = HttpResponse<T>;
+
+type SessionRequest = HttpRequest & { resent?: boolean };
 
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
-function bearerOf(config: SessionConfig): string | null {
-  const header = config.headers?.get?.("Authorization") ?? config.headers?.Authorization;
+function bearerOf(request: SessionRequest): string | null {
+  const header = request.headers.Authorization;
   if (typeof header !== "string") return null;
   return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : null;
 }
-
-apiHttp.interceptors.request.use((config: SessionConfig) => {
-  config.baseURL = getConfig().apiBaseUrl;
-  // A re-sent request already carries the token its refresh produced.
-  if (!config.quorvelResent) {
-    const token = currentApiSession().getAccessToken();
-    if (token) config.headers.set("Authorization", `Bearer ${token}`);
-  }
-  return config;
-});
 
 function parseRetryAfter(header: unknown): number | null {
   if (typeof header !== "string" && typeof header !== "number") return null;
@@ -85,21 +80,19 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-async function handleUnauthorized(config: SessionConfig, response: AxiosResponse): Promise<AxiosResponse> {
+async function handleUnauthorized(request: SessionRequest, response: HttpResponse): Promise<HttpResponse> {
   const hadToken = currentApiSession().getAccessToken() !== null;
-  if (hadToken && !config.quorvelResent) {
-    config.quorvelResent = true;
+  if (hadToken && !request.resent) {
     let newToken: string | null = null;
     try {
       // A request sent without a token counts as carrying an outdated one.
-      newToken = await currentApiSession().refresh(bearerOf(config) ?? "");
+      newToken = await currentApiSession().refresh(bearerOf(request) ?? "");
     } catch (refreshError) {
       if (!isAuthFailure(refreshError)) throw refreshError;
     }
     if (newToken) {
       currentApiSession().onRefreshed(newToken);
-      config.headers.set("Authorization", `Bearer ${newToken}`);
-      return apiHttp.request(config);
+      return send({ ...request, resent: true, headers: { ...request.headers, Authorization: `Bearer ${newToken}` } });
     }
   }
   if (currentApiSession().getAccessToken() !== null) currentApiSession().onSessionLost();
@@ -112,34 +105,30 @@ async function handleUnauthorized(config: SessionConfig, response: AxiosResponse
   });
 }
 
-async function handleFailure(error: unknown): Promise<AxiosResponse> {
-  if (!axios.isAxiosError(error)) {
+async function handleFailure(request: SessionRequest, error: unknown): Promise<HttpResponse> {
+  if (!isHttpError(error) || (!error.response && !error.sent)) {
     const text = error instanceof Error && error.message ? error.message : "An unexpected error occurred";
     console.error("❌ API request could not be made:", text);
     throw new ApiError({ message: text, status: 0 });
   }
-  const config = (error.config ?? {}) as SessionConfig;
-  const path = config.url ?? "";
-  const method = (config.method ?? "get").toUpperCase();
+  const path = request.url;
+  const method = request.method;
   const response = error.response;
 
   if (!response) {
-    console.error(`🌐 API ${method} ${path} got no response: ${error.code ?? error.message}`);
-    if (error.request) {
-      throw new ApiError({
-        message: `Network error. Please check your connection and ensure the backend server is running at ${getConfig().apiBaseUrl}`,
-        status: 0,
-        request: error.request,
-      });
-    }
-    throw new ApiError({ message: error.message || "An unexpected error occurred", status: 0 });
+    console.error(`🌐 API ${method} ${path} got no response: ${error.code}`);
+    throw new ApiError({
+      message: `Network error. Please check your connection and ensure the backend server is running at ${getConfig().apiBaseUrl}`,
+      status: 0,
+      request: error.request,
+    });
   }
 
   const { status, data } = response;
   console.warn(`⚠️ API ${method} ${path} failed with ${status}`);
 
   if (status === 429) {
-    const retryHeader = parseRetryAfter(response.headers?.["retry-after"]);
+    const retryHeader = parseRetryAfter(response.headers["retry-after"]);
     const retryAfter = retryHeader ?? DEFAULT_RETRY_AFTER_SECONDS;
     let message = detailText(data) ?? "Rate limit exceeded. Please try again later.";
     if (retryHeader !== null) message += ` Retry after ${retryAfter} seconds.`;
@@ -151,25 +140,42 @@ async function handleFailure(error: unknown): Promise<AxiosResponse> {
   if (status === 401 && path.includes("/auth/refresh")) {
     throw new ApiError({ message: detailText(data) ?? "Invalid or expired refresh token", status, data, response });
   }
-  if (status === 401) return handleUnauthorized(config, response);
+  if (status === 401) return handleUnauthorized(request, response);
 
   throw new ApiError({ message: generalMessage(data, error.message), status, data, response });
 }
 
-apiHttp.interceptors.response.use((response) => response, handleFailure);
+async function send(request: SessionRequest): Promise<HttpResponse> {
+  try {
+    return await sendHttp(request);
+  } catch (error) {
+    return handleFailure(request, error);
+  }
+}
 
-function toConfig(options: ApiRequestOptions | undefined): AxiosRequestConfig {
-  if (!options) return {};
-  const { params, signal, timeout, headers, onUploadProgress, responseType, data } = options;
-  const config: AxiosRequestConfig = {};
-  if (params) config.params = params;
-  if (signal) config.signal = signal;
-  if (timeout !== undefined) config.timeout = timeout;
-  if (headers) config.headers = headers;
-  if (onUploadProgress) config.onUploadProgress = onUploadProgress;
-  if (responseType) config.responseType = responseType;
-  if (data !== undefined) config.data = data;
-  return config;
+function toRequest(method: HttpMethod, url: string, options: ApiRequestOptions | undefined, body?: unknown): SessionRequest {
+  const { params, signal, timeout, headers, onUploadProgress, responseType, data } = options ?? {};
+  const request: SessionRequest = {
+    method,
+    url,
+    baseURL: getConfig().apiBaseUrl,
+    headers: { "Content-Type": "application/json", ...headers },
+    timeout: timeout ?? REQUEST_TIMEOUT_MS,
+  };
+  // The token is read for every request, so a refresh takes effect at once.
+  const token = currentApiSession().getAccessToken();
+  if (token) request.headers.Authorization = `Bearer ${token}`;
+  if (params) request.params = params;
+  if (signal) request.signal = signal;
+  if (onUploadProgress) request.onUploadProgress = onUploadProgress;
+  if (responseType) request.responseType = responseType;
+  const payload = body !== undefined ? body : data;
+  if (payload !== undefined) request.data = payload;
+  return request;
+}
+
+function call<T>(method: HttpMethod, url: string, options?: ApiRequestOptions, body?: unknown): Promise<ApiResponse<T>> {
+  return send(toRequest(method, url, options, body)) as Promise<ApiResponse<T>>;
 }
 
 /** The one client of the REST API: bearer per request, 401 refresh and re-send, failures as ApiError. */
@@ -178,23 +184,23 @@ export const apiClient = {
   get baseUrl(): string {
     return getConfig().apiBaseUrl;
   },
-  request<T = unknown>(request: ApiRequest): Promise<AxiosResponse<T>> {
+  request<T = unknown>(request: ApiRequest): Promise<ApiResponse<T>> {
     const { method, url, ...options } = request;
-    return apiHttp.request<T>({ ...toConfig(options), method, url });
+    return call<T>(method.toUpperCase() as HttpMethod, url, options);
   },
-  get<T = unknown>(path: string, options?: ApiRequestOptions): Promise<AxiosResponse<T>> {
-    return apiHttp.request<T>({ ...toConfig(options), method: "GET", url: path });
+  get<T = unknown>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>> {
+    return call<T>("GET", path, options);
   },
-  post<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<AxiosResponse<T>> {
-    return apiHttp.request<T>({ ...toConfig(options), method: "POST", url: path, data: body });
+  post<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>> {
+    return call<T>("POST", path, options, body);
   },
-  put<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<AxiosResponse<T>> {
-    return apiHttp.request<T>({ ...toConfig(options), method: "PUT", url: path, data: body });
+  put<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>> {
+    return call<T>("PUT", path, options, body);
   },
-  patch<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<AxiosResponse<T>> {
-    return apiHttp.request<T>({ ...toConfig(options), method: "PATCH", url: path, data: body });
+  patch<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>> {
+    return call<T>("PATCH", path, options, body);
   },
-  delete<T = unknown>(path: string, options?: ApiRequestOptions): Promise<AxiosResponse<T>> {
-    return apiHttp.request<T>({ ...toConfig(options), method: "DELETE", url: path });
+  delete<T = unknown>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>> {
+    return call<T>("DELETE", path, options);
   },
 };

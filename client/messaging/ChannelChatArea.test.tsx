@@ -72,6 +72,7 @@ function setup(messages: Message[], permissions: Record<string, boolean> = {}, h
 }
 
 // jsdom has no layout: give the history a viewport and every row a height, as a browser would.
+let rowHeight = 60;
 function fakeLayout() {
   const isScroller = (element: HTMLElement) => element.classList.contains("quor-message-list__scroller");
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
@@ -79,11 +80,12 @@ function fakeLayout() {
   });
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(800);
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return isScroller(this) ? 600 : 60;
+    return isScroller(this) ? 600 : rowHeight;
   });
 }
 
 beforeEach(() => {
+  rowHeight = 60;
   fakeLayout();
   realtimeSocket = new RealtimeSocket();
   vi.spyOn(realtimeSocket, "isConnected").mockReturnValue(true);
@@ -217,6 +219,7 @@ describe("ChannelChatArea", () => {
   });
 
   it("keeps the reader's place when an older page goes in above, however many scroll events reach the top", async () => {
+    rowHeight = 600;
     const { list } = setup([msg("m5"), msg("m6")], {}, true);
     let answer: (page: { messages: Message[]; has_more: boolean }) => void = () => undefined;
     list.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -250,6 +253,7 @@ describe("ChannelChatArea", () => {
   });
 
   it("offers a jump to new messages while the reader is up in the history", async () => {
+    rowHeight = 2000;
     setup([msg("m1"), msg("m2")]);
     const region = await screen.findByRole("region", { name: "Kanal mesajları" });
     vi.spyOn(region, "scrollHeight", "get").mockReturnValue(5000);
@@ -267,6 +271,7 @@ describe("ChannelChatArea", () => {
   });
 
   it("after a reconnection fetches the newest page once and shows what it missed like a live message", async () => {
+    rowHeight = 2000;
     const reconnected = new Set<() => void>();
     vi.spyOn(realtimeSocket, "onReconnected").mockImplementation((listener) => {
       reconnected.add(listener);

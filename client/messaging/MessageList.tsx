@@ -1,8 +1,10 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
 import {
+  channelHidden,
+  channelShown,
   fetchOlderMessages,
   MessagesApi,
   removeMessage,
@@ -36,7 +38,10 @@ function errorText(error: unknown, fallback: string): string {
   return typeof message === "string" && message !== "" ? message : fallback;
 }
 
-/** The first message row at the top edge of the history and its distance from that edge. */
+/**
+ * The first message row at the top edge of the history and its distance from
+ * that edge. Read once per older page, not per scroll event.
+ */
 function readingPosition(scroller: HTMLElement) {
   const top = scroller.getBoundingClientRect().top;
   for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
@@ -68,6 +73,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stickToBottom = useRef(true);
+  // The channel whose older page this list has asked for and not yet received.
+  const olderRequest = useRef<string | null>(null);
   const newestSeenId = useRef<string | null>(null);
   // The row under the reader's eyes when an older page was asked for, and where it sat.
   const prependAnchor = useRef<{
@@ -78,10 +85,9 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     height: number;
     top: number;
   } | null>(null);
+  const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
   const latest = useRef({ channelId, pagination, firstId: null as string | null });
   latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
-
-  const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
@@ -90,6 +96,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     overscan: 6,
     getItemKey: (index) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)),
     initialRect: { width: 800, height: 600 },
+    // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
+    useFlushSync: false,
   });
 
   const setScrollNode = useCallback((node: HTMLDivElement | null) => {
@@ -106,6 +114,15 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
       if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
     });
   }, []);
+
+  // While shown, the channel keeps its whole loaded history in the store.
+  useEffect(() => {
+    if (!channelId) return;
+    dispatch(channelShown(channelId));
+    return () => {
+      dispatch(channelHidden(channelId));
+    };
+  }, [channelId, dispatch]);
 
   // A new channel starts at the bottom with fresh view state.
   useLayoutEffect(() => {
@@ -145,9 +162,15 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const loadOlder = useCallback(async () => {
     const { channelId: id, pagination: page } = latest.current;
     const element = scrollRef.current;
-    if (!id || !page || !page.hasMore || page.loading) return;
+    // The store's flag shows only after a render, and scroll events can come before it.
+    if (!id || !page || !page.hasMore || page.loading || olderRequest.current === id) return;
+    olderRequest.current = id;
     if (element) prependAnchor.current = { channelId: id, firstId: latest.current.firstId, ...readingPosition(element) };
-    await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
+    try {
+      await dispatch(fetchOlderMessages({ channelId: id, limit: PAGE_SIZE, offset: page.offset }));
+    } finally {
+      if (olderRequest.current === id) olderRequest.current = null;
+    }
     // A page that added nothing (failure, only duplicates) leaves no anchor behind.
     if (prependAnchor.current?.firstId === latest.current.firstId) prependAnchor.current = null;
   }, [dispatch]);
@@ -155,11 +178,14 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+    // Heights come from the virtualiser, which already knows them: reading the
+    // element's would force a layout on every scroll event.
+    const viewHeight = virtualizer.scrollRect?.height ?? element.clientHeight;
+    const distance = virtualizer.getTotalSize() - element.scrollTop - viewHeight;
     stickToBottom.current = distance < STICK_DISTANCE_PX;
     if (stickToBottom.current) setHasNewMessages(false);
     if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
-  }, [loadOlder]);
+  }, [loadOlder, virtualizer]);
 
   const jumpToNewest = () => {
     stickToBottom.current = true;

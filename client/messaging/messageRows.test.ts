@@ -38,6 +38,18 @@ describe("day dividers", () => {
     expect(rows.map((row) => [row.message.id, row.dayLabel])).toEqual(expected);
   });
 
+  it("keeps the rows of earlier messages when one arrives, and rebuilds a row whose divider changes", () => {
+    const before = buildMessageRows(history);
+    const after = buildMessageRows([...history, message("e", at(5, 10))]);
+    expect(after.slice(0, 4).every((row, i) => row === before[i])).toBe(true);
+    expect(after[4]).toMatchObject({ dayLabel: null });
+    // Filtered, "d" opens the day and needs a divider it did not have.
+    const filtered = buildMessageRows(filterMessages(history, "gece"));
+    expect(filtered[1]).not.toBe(before[3]);
+    expect(filtered[1]?.dayLabel).toBe("5 Mart 2024");
+    expect(buildMessageRows(history)[3]).toMatchObject({ message: history[3], dayLabel: null });
+  });
+
   it("gives an invalid timestamp no divider of its own", () => {
     const rows = buildMessageRows([message("a", at(4, 10)), message("b", "bozuk"), message("c", at(4, 11))]);
     expect(rows.map((row) => row.dayLabel)).toEqual(["4 Mart 2024", null, null]);

@@ -24,15 +24,40 @@ export interface MessageRow<M extends MessageRecord = MessageRecord> {
   dayLabel: string | null;
 }
 
+interface MessageDay {
+  key: string | null;
+  label: string | null;
+}
+
+// Per message record, which the store keeps frozen: its local day, worked out once.
+const days = new WeakMap<object, MessageDay>();
+// The row last built for a message, reused while its divider stays the same, so a new
+// message leaves every other row as it was.
+const builtRows = new WeakMap<object, MessageRow<MessageRecord>>();
+
+function dayOf(message: MessageRecord): MessageDay {
+  let day = days.get(message);
+  if (!day) {
+    const created = parseTimestamp(message.created_at);
+    day = { key: created ? localDayKey(created) : null, label: created ? formatDayLabel(created) : null };
+    days.set(message, day);
+  }
+  return day;
+}
+
 /** Rows with day dividers that follow the shown messages, not the whole history. */
 export function buildMessageRows<M extends MessageRecord>(messages: readonly M[]): MessageRow<M>[] {
   let previousDay: string | null = null;
   return messages.map((message, index) => {
-    const created = parseTimestamp(message.created_at);
-    const day = created ? localDayKey(created) : null;
-    const starts = index === 0 || (day !== null && day !== previousDay);
-    if (day !== null) previousDay = day;
-    return { message, dayLabel: starts && created ? formatDayLabel(created) : null };
+    const day = dayOf(message);
+    const starts = index === 0 || (day.key !== null && day.key !== previousDay);
+    if (day.key !== null) previousDay = day.key;
+    const dayLabel = starts ? day.label : null;
+    const built = builtRows.get(message) as MessageRow<M> | undefined;
+    if (built && built.dayLabel === dayLabel) return built;
+    const row = { message, dayLabel };
+    builtRows.set(message, row);
+    return row;
   });
 }
 

@@ -46,6 +46,7 @@ export function RegisterScreen() {
       return;
     }
     setBusy(true);
+    sessionHooks.prepareWorkspace();
     try {
       await AuthApi.register(email, username, password);
       const answer = await AuthApi.login(email, password);

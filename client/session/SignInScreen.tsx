@@ -71,6 +71,7 @@ export function SignInScreen() {
     if (busy) return;
     setError(null);
     setBusy(true);
+    sessionHooks.prepareWorkspace();
     try {
       const answer = await AuthApi.login(email, password);
       const refreshToken = answer.refresh_token;
@@ -109,6 +110,7 @@ export function SignInScreen() {
       void (async () => {
         setError(null);
         setBusy(true);
+        sessionHooks.prepareWorkspace();
         try {
           const params = callbackParams(url);
           let accessToken = params.get("access_token");

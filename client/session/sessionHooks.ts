@@ -9,6 +9,8 @@ export interface SessionHooks {
   setupRealtime(token: string): void;
   startPresenceTracking(): void | Promise<void>;
   stopPresenceTracking(): void | Promise<void>;
+  /** A sign-in or restore has begun: the workspace may start loading. */
+  prepareWorkspace(): void;
 }
 
 const defaults: SessionHooks = {
@@ -17,6 +19,7 @@ const defaults: SessionHooks = {
   setupRealtime() {},
   startPresenceTracking() {},
   stopPresenceTracking() {},
+  prepareWorkspace() {},
 };
 
 export const sessionHooks: SessionHooks = { ...defaults };

@@ -3,7 +3,7 @@ import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { registerWorkspaceSlot } from "./slots";
 import { renderWithStore } from "../workspace/testing/renderWorkspace";
-import { WorkspaceSlot } from "./WorkspaceSlot";
+import { WorkspaceSlot, preloadSlots } from "./WorkspaceSlot";
 
 describe("WorkspaceSlot", () => {
   it.each([
@@ -43,6 +43,25 @@ describe("WorkspaceSlot", () => {
     const loaders = { memberList: async () => ({ default: ({ serverId }: { serverId: string }) => <p>Tembel {serverId}</p> }) };
     renderWithStore(<WorkspaceSlot name="memberList" loaders={loaders} props={{ serverId: "s3" }} />);
     expect(await screen.findByText("Tembel s3")).toBeInTheDocument();
+  });
+
+  it("renders a preloaded region in its first render, without a loading placeholder", async () => {
+    const loader = vi.fn(async () => ({ default: ({ serverId }: { serverId: string }) => <p>Hazır {serverId}</p> }));
+    const loaders = { memberList: loader };
+    await preloadSlots(["memberList", "chatArea"], loaders);
+    const { container } = renderWithStore(<WorkspaceSlot name="memberList" loaders={loaders} props={{ serverId: "s4" }} />);
+    expect(screen.getByText("Hazır s4")).toBeInTheDocument();
+    expect(container.querySelector("[aria-busy]")).toBeNull();
+    await preloadSlots(["memberList"], loaders);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a region whose preload failed to its own render", async () => {
+    const loader = vi.fn().mockRejectedValueOnce(new Error("ağ yok")).mockResolvedValue({ default: () => <p>İkinci deneme</p> });
+    const loaders = { memberList: loader };
+    await preloadSlots(["memberList"], loaders);
+    renderWithStore(<WorkspaceSlot name="memberList" loaders={loaders} props={{ serverId: "s5" }} />);
+    expect(await screen.findByText("İkinci deneme")).toBeInTheDocument();
   });
 
   it("contains a failing region instead of taking the shell down", () => {

@@ -28,18 +28,43 @@ const UNAVAILABLE_TEXT = "Bu bölüm henüz kullanılamıyor.";
 
 type AnySlotComponent = ComponentType<Record<string, unknown>>;
 
-// One lazy component per loader, so a region keeps its state across re-renders.
-const lazyCache = new WeakMap<object, LazyExoticComponent<AnySlotComponent>>();
+// One component per loader, so a region keeps its state across re-renders.
+const lazyCache = new WeakMap<object, LazyExoticComponent<AnySlotComponent> | AnySlotComponent>();
+// Modules that preloading has already brought in, by loader.
+const preloaded = new WeakMap<object, AnySlotComponent>();
 
-function lazySlot(name: WorkspaceSlotName, loaders: SlotLoaderTable): LazyExoticComponent<AnySlotComponent> | null {
-  const loader = loaders[name] as (() => Promise<{ default: AnySlotComponent }>) | undefined;
+type AnyLoader = () => Promise<{ default: AnySlotComponent }>;
+
+function lazySlot(name: WorkspaceSlotName, loaders: SlotLoaderTable): LazyExoticComponent<AnySlotComponent> | AnySlotComponent | null {
+  const loader = loaders[name] as AnyLoader | undefined;
   if (!loader) return null;
   let component = lazyCache.get(loader);
   if (!component) {
-    component = lazy(loader);
+    // A preloaded region renders at once: a lazy one suspends even when its module is there,
+    // and nested suspended regions are revealed only in steps of a few hundred milliseconds.
+    component = preloaded.get(loader) ?? lazy(loader);
     lazyCache.set(loader, component);
   }
   return component;
+}
+
+/**
+ * Loads the named regions' modules ahead of their first render, so they
+ * appear with the screen around them. Failures are left to the render, which
+ * tries again and shows its error state.
+ */
+export function preloadSlots(names: readonly WorkspaceSlotName[], loaders: SlotLoaderTable = getSlotLoaders()): Promise<void> {
+  return Promise.all(
+    names.map(async (name) => {
+      const loader = loaders[name] as AnyLoader | undefined;
+      if (!loader || preloaded.has(loader)) return;
+      try {
+        preloaded.set(loader, (await loader()).default);
+      } catch {
+        // The region's own render reports it.
+      }
+    }),
+  ).then(() => undefined);
 }
 
 function EmptySlot<N extends WorkspaceSlotName>({ name, props }: { name: N; props: SlotProps<N> }): ReactNode {

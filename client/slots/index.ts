@@ -1,3 +1,3 @@
 export { provideSlotLoaders, registerWorkspaceSlot } from "./slots";
 export type { SlotLoaderTable, SlotProps, WorkspaceSlotName } from "./slots";
-export { WorkspaceSlot } from "./WorkspaceSlot";
+export { WorkspaceSlot, preloadSlots } from "./WorkspaceSlot";

@@ -2,11 +2,15 @@ import { configureStore } from "@reduxjs/toolkit";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   addMessage,
+  channelHidden,
+  channelShown,
   chatReducer,
+  HIDDEN_CHANNEL_WINDOW,
   fetchOlderMessages,
   initialChatState,
   mergeNewestPage,
   removeMessage,
+  selectChannelHoldsMessage,
   selectChannelMessages,
   selectChannelPagination,
   setMessages,
@@ -84,7 +88,8 @@ describe("addMessage", () => {
     const count = 1500;
     // A fixed shuffle with repeats: every id arrives twice, times clash in groups of three.
     const order = Array.from({ length: count * 2 }, (_, i) => (i * 7919) % count);
-    let state = initialChatState;
+    // Shown, so the whole history stays.
+    let state = chatReducer(initialChatState, channelShown("c1"));
     for (const n of order) state = chatReducer(state, addMessage(msg(`m${n}`, 0, { created_at: new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 3) * 1000).toISOString() })));
     const list = selectChannelMessages({ chat: state }, "c1");
     expect(list).toHaveLength(count);
@@ -323,5 +328,60 @@ describe("selectChannelMessages", () => {
     const state = reduce([addMessage(msg("a", 1))]);
     expect(selectChannelMessages(state, "c1")).toBe(selectChannelMessages(state, "c1"));
     expect(selectChannelMessages(state, "other")).toEqual([]);
+  });
+});
+
+describe("channels no view shows", () => {
+  // A page of 100 as the channel's first load, then 300 live messages: 400 held while shown.
+  const page = Array.from({ length: 100 }, (_, i) => msg(`p${i}`, i));
+  const live = Array.from({ length: 300 }, (_, i) => msg(`l${i}`, 100 + i));
+  const loaded = [setMessages({ channelId: "c1", messages: page, hasMore: false })];
+
+  it.each([
+    ["shown: everything stays", [channelShown("c1"), ...loaded, ...live.map((m) => addMessage(m))], 400, 100, false],
+    ["never shown: live messages keep it within the window", [...loaded, ...live.map((m) => addMessage(m))], "window", null, true],
+    ["hidden after reading: it shrinks to the window", [channelShown("c1"), ...loaded, ...live.map((m) => addMessage(m)), channelHidden("c1")], "window", null, true],
+    ["one of two views goes: everything stays", [channelShown("c1"), channelShown("c1"), ...loaded, ...live.map((m) => addMessage(m)), channelHidden("c1")], 400, 100, false],
+  ] as const)("%s", (_, actions, held, offset, trimmed) => {
+    const state = reduce([...actions]);
+    const kept = ids(state);
+    if (held === "window") {
+      expect(kept.length).toBeGreaterThanOrEqual(HIDDEN_CHANNEL_WINDOW);
+      expect(kept.length).toBeLessThan(HIDDEN_CHANNEL_WINDOW + 128);
+    } else {
+      expect(kept).toHaveLength(held);
+    }
+    // Always the newest ones, in order.
+    expect(kept.at(-1)).toBe("l299");
+    expect(kept).toEqual([...page, ...live].map((m) => m.id).slice(-kept.length));
+    const pagination = selectChannelPagination(state, "c1")!;
+    if (trimmed) {
+      // Paging resumes at the kept messages: never past them, so nothing is skipped.
+      expect(pagination.hasMore).toBe(true);
+      expect(pagination.offset).toBe(Math.max(0, 100 - (400 - kept.length)));
+    } else {
+      expect(pagination).toMatchObject({ offset, hasMore: false });
+    }
+    expect(state.chat.messagesByChannel.c1!.size).toBe(kept.length);
+  });
+
+  it("forgets the ids of dropped messages, so they can come back with a page", () => {
+    const state = reduce([...loaded, ...live.map((m) => addMessage(m))]);
+    expect(selectChannelHoldsMessage(state, "c1", "p0")).toBe(false);
+    expect(selectChannelHoldsMessage(state, "c1", "l299")).toBe(true);
+  });
+
+  it("trims an older page that lands after its view has gone", async () => {
+    const store = makeStore();
+    store.dispatch(channelShown("c1"));
+    store.dispatch(setMessages({ channelId: "c1", messages: live.slice(-50), hasMore: true }));
+    const older = Array.from({ length: 250 }, (_, i) => msg(`o${i}`, i));
+    vi.spyOn(MessagesApi, "list").mockResolvedValue({ messages: older, has_more: true } as MessagePage);
+    const pending = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 250, offset: 50 }));
+    store.dispatch(channelHidden("c1"));
+    await pending;
+    const held = ids(store.getState());
+    expect(held.length).toBeLessThan(HIDDEN_CHANNEL_WINDOW + 128);
+    expect(held.at(-1)).toBe("l299");
   });
 });

@@ -5,6 +5,7 @@ import {
   findMessage,
   hasMessageId,
   insertMessage,
+  keepNewest,
   messageListFrom,
   messageListToArray,
   removeMessageById,
@@ -26,13 +27,22 @@ export interface ChatState {
   channelPagination: Record<string, ChannelPagination>;
   /** Request id of the older-page fetch each channel waits for; a reopened channel drops older answers. */
   olderPageRequests: Record<string, string>;
+  /** How many views show each channel; a channel no view shows keeps only its newest messages. */
+  shownChannels: Record<string, number>;
 }
 
 export const initialChatState: ChatState = {
   messagesByChannel: {},
   channelPagination: {},
   olderPageRequests: {},
+  shownChannels: {},
 };
+
+/**
+ * Messages a channel keeps while no view shows it. Opening it loads its newest
+ * page again anyway; older pages come back when scrolled to.
+ */
+export const HIDDEN_CHANNEL_WINDOW = 200;
 
 /** What the socket or the composer hands over; only the message's own fields are kept. */
 export interface IncomingMessage {
@@ -84,6 +94,19 @@ function isIncomingMessage(value: unknown): value is IncomingMessage {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
   return typeof record.id === "string" && typeof record.channel_id === "string" && typeof record.created_at === "string";
+}
+
+/** A channel no view shows drops its oldest blocks; paging resumes at the kept ones. */
+function trimHidden(state: ChatState, channelId: string, list: MessageList): MessageList {
+  if ((state.shownChannels[channelId] ?? 0) > 0 || list.size <= HIDDEN_CHANNEL_WINDOW) return list;
+  const { list: kept, dropped } = keepNewest(list, HIDDEN_CHANNEL_WINDOW);
+  const pagination = state.channelPagination[channelId];
+  if (dropped > 0 && pagination) {
+    // Dropped live messages make this smaller than the server's count: the next page overlaps, never skips.
+    pagination.offset = Math.max(0, pagination.offset - dropped);
+    pagination.hasMore = true;
+  }
+  return kept;
 }
 
 /** The list as it was before this action: Immer's drafts of big structures are costly to read. */
@@ -173,7 +196,24 @@ const chatSlice = createSlice({
         console.info("Duplicate message detected, ignoring:", payload.id);
         return;
       }
-      state.messagesByChannel[payload.channel_id] = insertMessage(list, toStoredMessage(payload));
+      state.messagesByChannel[payload.channel_id] = trimHidden(state, payload.channel_id, insertMessage(list, toStoredMessage(payload)));
+    },
+    /** A view starts showing the channel. */
+    channelShown(state, action: PayloadAction<string>) {
+      state.shownChannels[action.payload] = (state.shownChannels[action.payload] ?? 0) + 1;
+    },
+    /** A view stops showing the channel; with no view left it shrinks to its newest messages. */
+    channelHidden(state, action: PayloadAction<string>) {
+      const channelId = action.payload;
+      const views = (state.shownChannels[channelId] ?? 0) - 1;
+      if (views > 0) {
+        state.shownChannels[channelId] = views;
+        return;
+      }
+      delete state.shownChannels[channelId];
+      const list = baseList(state, channelId);
+      const kept = trimHidden(state, channelId, list);
+      if (kept !== list) state.messagesByChannel[channelId] = kept;
     },
     updateMessage: {
       reducer(state, action: PayloadAction<{ channelId: string; messageId: string; content: string; updatedAt: string }>) {
@@ -215,13 +255,14 @@ const chatSlice = createSlice({
         const page = action.payload.messages
           .filter((message) => isIncomingMessage(message) && !hasMessageId(list, message.id))
           .map(toPageMessage);
-        if (page.length > 0) state.messagesByChannel[channelId] = messageListFrom([...page, ...messageListToArray(list)]);
         if (pagination) {
           pagination.loading = false;
           // Overlapping messages count too: they shifted the server's paging.
           pagination.offset += action.payload.messages.length;
           pagination.hasMore = action.payload.has_more;
         }
+        // A page that lands after its view has gone is kept only within the window.
+        if (page.length > 0) state.messagesByChannel[channelId] = trimHidden(state, channelId, messageListFrom([...page, ...messageListToArray(list)]));
       })
       .addCase(fetchOlderMessages.rejected, (state, action) => {
         if (action.meta.condition) return;
@@ -235,7 +276,7 @@ const chatSlice = createSlice({
   },
 });
 
-export const { setMessages, mergeNewestPage, addMessage, updateMessage, removeMessage } = chatSlice.actions;
+export const { setMessages, mergeNewestPage, addMessage, updateMessage, removeMessage, channelShown, channelHidden } = chatSlice.actions;
 export const chatReducer = chatSlice.reducer;
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);

@@ -205,3 +205,21 @@ export function removeMessageById(list: MessageList, id: string): MessageList {
   }
   return freezeList(blocks, times, withoutId(list, id), list.size - 1);
 }
+
+/**
+ * Drops whole blocks from the old end while at least `count` messages remain;
+ * returns the list and how many messages went.
+ */
+export function keepNewest(list: MessageList, count: number): { list: MessageList; dropped: number } {
+  let first = 0;
+  let remaining = list.size;
+  while (first < list.blocks.length && remaining - list.blocks[first]!.length >= count) {
+    remaining -= list.blocks[first]!.length;
+    first += 1;
+  }
+  if (first === 0) return { list, dropped: 0 };
+  const blocks = list.blocks.slice(first);
+  const ids: string[] = [];
+  for (const block of blocks) for (const message of block) ids.push(message.id);
+  return { list: freezeList(blocks, list.times.slice(first), bucketsFor(ids), remaining), dropped: list.size - remaining };
+}

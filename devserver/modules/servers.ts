@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { DevContext, DevModule } from "../context";
 import { sql } from "../db";
 import { forbidden } from "../errors";
-import { addMember, createDefaultRoles, MEMBERSHIP_SCHEMA, memberIds, requireMember } from "../permissions";
+import { addMember, cachedMemberIds, createDefaultRoles, MEMBERSHIP_SCHEMA, requireMember } from "../permissions";
 import { requireUser } from "../requireUser";
 import { name, parse } from "../validate";
 import { channelsOf, createChannel } from "./channels";
@@ -55,7 +55,7 @@ export const serversModule: DevModule = {
   name: "servers",
   migrations: [MEMBERSHIP_SCHEMA],
   api(api, ctx) {
-    ctx.membersOf = (serverId) => memberIds(ctx, serverId);
+    ctx.membersOf = cachedMemberIds(ctx);
 
     api.get("/servers", async (request) => serversOf(ctx, requireUser(request).id));
 

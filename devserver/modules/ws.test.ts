@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { Hub, MAX_UNSENT_BYTES, sendBounded } from "../hub";
+import { sql } from "../db";
 import { addMember } from "../permissions";
 import { CLOSE_TOO_MANY_FRAMES, FRAME_BURST } from "./ws";
 import { startTestServer, type TestAccount, type TestServer, type TestSocket } from "../testServer";
@@ -338,5 +339,95 @@ describe("slow and noisy clients", () => {
     terminated = false;
     expect(sendBounded(fake as never, "ok")).toBe(true);
     expect(terminated).toBe(false);
+  });
+});
+
+describe("batched writes", () => {
+  /** A socket that records what reaches its raw stream, in order. */
+  function recordingSocket(log: unknown[]) {
+    return {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      _socket: { cork: () => void log.push("cork"), uncork: () => void log.push("uncork") },
+      send: (frame: unknown) => void log.push(frame),
+      terminate: () => void log.push("terminate"),
+      close: (code: number) => void log.push(`close ${code}`),
+    };
+  }
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  /** Raw-stream events as they are, frames by their type. */
+  const label = (entry: unknown) => (typeof entry === "string" && !entry.startsWith("{") ? entry : JSON.parse(String(entry)).type);
+
+  it("writes one turn's frames to a socket at once, in order, each frame encoded once for all recipients", async () => {
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const hub = new Hub();
+    hub.attach("u1", recordingSocket(first) as never);
+    hub.attach("u2", recordingSocket(second) as never);
+    hub.subscribe("u1", "c1");
+    hub.subscribe("u2", "c1");
+    expect(hub.sendToChannel("c1", "one", {})).toEqual(["u1", "u2"]);
+    hub.sendToUser("u1", "two", {});
+    hub.sendToUsers(["u1", "u2"], "three", {});
+    expect(first).toEqual([]);
+    await nextTurn();
+    expect(first.map(label)).toEqual([
+      "cork", "one", "two", "three", "uncork",
+    ]);
+    expect(first[1]).toBe(second[1]);
+  });
+
+  it("sends what was queued before closing a socket", () => {
+    const log: unknown[] = [];
+    const hub = new Hub();
+    hub.attach("u1", recordingSocket(log) as never);
+    hub.sendToUser("u1", "last", {});
+    hub.disconnectUser("u1", { code: 4001, reason: "Session ended" });
+    expect(log.map(label)).toEqual(["cork", "last", "uncork", "close 4001"]);
+  });
+
+  it("counts queued frames against the unsent limit", () => {
+    const log: unknown[] = [];
+    const hub = new Hub();
+    hub.attach("u1", recordingSocket(log) as never);
+    const big = "x".repeat(MAX_UNSENT_BYTES / 2);
+    expect(hub.sendToUser("u1", "a", { big })).toBe(true);
+    expect(hub.sendToUser("u1", "b", { big })).toBe(false);
+    expect(log).toEqual(["terminate"]);
+  });
+});
+
+describe("community members as the fan-out sees them", () => {
+  it.each([
+    ["a member joins with an invitation", async () => {
+      const code = (await api(ayse, "POST", "/invites", { server_id: serverId })).json().code;
+      expect((await api(outsider, "POST", "/invites/use", { code })).statusCode).toBe(200);
+      return [ayse.id, mehmet.id, outsider.id];
+    }],
+    ["a member row is deleted", async () => {
+      sql(server.app.quorvel.db, "DELETE FROM server_members WHERE server_id = ? AND user_id = ?").run(serverId, mehmet.id);
+      return [ayse.id];
+    }],
+    ["the community is deleted", async () => {
+      expect((await api(ayse, "DELETE", `/servers/${serverId}`)).statusCode).toBeLessThan(300);
+      return [];
+    }],
+  ])("follow the table when %s", async (_, change) => {
+    expect(server.app.quorvel.membersOf(serverId).sort()).toEqual([ayse.id, mehmet.id].sort());
+    const expected = await change();
+    expect(server.app.quorvel.membersOf(serverId).sort()).toEqual(expected.sort());
+  });
+
+  it("reads through a transaction that is rolled back", () => {
+    const ctx = server.app.quorvel;
+    expect(() =>
+      ctx.db.transaction(() => {
+        addMember(ctx, serverId, outsider.id);
+        expect(ctx.membersOf(serverId)).toContain(outsider.id);
+        throw new Error("undo");
+      })(),
+    ).toThrow("undo");
+    expect(ctx.membersOf(serverId)).not.toContain(outsider.id);
   });
 });

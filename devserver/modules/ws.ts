@@ -1,7 +1,7 @@
 import websocket from "@fastify/websocket";
 import type { RawData, WebSocket } from "ws";
 import type { DevContext, DevModule, SocketFrameContext } from "../context";
-import { CLOSE_BAD_TOKEN, encodeFrame, sendBounded } from "../hub";
+import { CLOSE_BAD_TOKEN, closeSocket, encodeFrame, sendBounded } from "../hub";
 import { accessSession } from "../requireUser";
 import { canSeeChannel } from "./channels";
 
@@ -118,7 +118,7 @@ function accept(ctx: DevContext, socket: WebSocket, token: string): void {
     if (refused) return;
     if (!withinBudget()) {
       refused = true;
-      socket.close(CLOSE_TOO_MANY_FRAMES, "Too many frames");
+      closeSocket(socket, CLOSE_TOO_MANY_FRAMES, "Too many frames");
       return;
     }
     // A socket whose token expired or whose session ended gets no answer, not even a pong.

@@ -1,6 +1,5 @@
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { setConfigForTests } from "../../config";
-import { setHttpAdapterForTests } from "../../http";
+import { HttpError, setHttpAdapterForTests, type HttpRequest } from "../../http";
 
 // Test double of the REST API behind the HTTP transport: handlers per route,
 // every request recorded, answers given as plain records.
@@ -35,33 +34,23 @@ export function installFakeBackend(): FakeBackend {
   const requests: RecordedRequest[] = [];
   setConfigForTests({ apiBaseUrl: TEST_API_BASE, apiOrigin: "http://api.test" });
 
-  setHttpAdapterForTests(async (config: InternalAxiosRequestConfig) => {
-    const url = config.url ?? "";
-    const full = url.startsWith("http") ? url : `${config.baseURL ?? ""}${url}`;
+  setHttpAdapterForTests(async (request: HttpRequest) => {
+    const full = /^https?:/.test(request.url) ? request.url : `${request.baseURL ?? ""}${request.url}`;
     const path = full.startsWith(TEST_API_BASE) ? full.slice(TEST_API_BASE.length) : full;
-    const headers = AxiosHeaders.from(config.headers);
-    const auth = headers.get("Authorization");
+    const auth = request.headers.Authorization;
     const record: RecordedRequest = {
-      method: (config.method ?? "get").toUpperCase(),
+      method: request.method.toUpperCase(),
       path: path.split("?")[0] ?? path,
       authorization: typeof auth === "string" ? auth : null,
-      body: typeof config.data === "string" ? JSON.parse(config.data) : config.data,
+      body: typeof request.data === "string" ? JSON.parse(request.data) : request.data,
     };
     requests.push(record);
     const handler = routes.get(`${record.method} ${record.path}`);
     const answer = handler ? await handler(record) : { status: 404, data: { detail: "Not Found" } };
-    const request = { fake: true };
-    if (answer === "network") throw new AxiosError("Network Error", AxiosError.ERR_NETWORK, config, request);
-    const response: AxiosResponse = {
-      status: answer.status ?? 200,
-      statusText: "",
-      data: answer.data ?? {},
-      headers: AxiosHeaders.from(answer.headers ?? {}),
-      config,
-      request,
-    };
-    if (response.status >= 200 && response.status < 300) return response;
-    throw new AxiosError(`Request failed with status code ${response.status}`, AxiosError.ERR_BAD_RESPONSE, config, request, response);
+    if (answer === "network") throw new HttpError("Network Error", "ERR_NETWORK", request, undefined, true);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers ?? {})) headers[name.toLowerCase()] = value;
+    return { status: answer.status ?? 200, statusText: "", data: answer.data ?? {}, headers, request };
   });
 
   return {
