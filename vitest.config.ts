@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     // Room for a loaded machine; a test that needs more than this is a fault, not slowness.
     testTimeout: 15_000,
+    // the first test of a file waits for the window set-up import, slow on a busy machine
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -15,6 +15,7 @@ import { profileModule } from "./modules/profile";
 import { authModule } from "./modules/auth";
 import { channelsModule } from "./modules/channels";
 import { communityModule } from "./modules/community";
+import { directMessagesModule } from "./modules/directMessages";
 import { friendsModule } from "./modules/friends";
 import { invitesModule } from "./modules/invites";
 import { messagesModule } from "./modules/messages";
@@ -22,6 +23,7 @@ import { presenceModule } from "./modules/presence";
 import { pushModule } from "./modules/push";
 import { serversModule } from "./modules/servers";
 import { testingModule } from "./modules/testing";
+import { userSearchModule } from "./modules/userSearch";
 import { voiceModule } from "./modules/voice";
 import { serveClientRoute, webModule } from "./modules/web";
 import { wsModule } from "./modules/ws";
@@ -40,6 +42,8 @@ export const MODULES: DevModule[] = [
   messagesModule,
   attachmentsModule,
   profileModule,
+  userSearchModule,
+  directMessagesModule,
   presenceModule,
   pushModule,
   wsModule,

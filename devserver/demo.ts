@@ -5,6 +5,8 @@ import { channelsOf } from "./modules/channels";
 import { createChannelMessage } from "./modules/messages";
 import { createServer } from "./modules/servers";
 import { createChannel } from "./modules/channels";
+import { ensureConversation, storeDirectMessage } from "./modules/directMessages";
+import { sql } from "./db";
 
 export const DEMO_ACCOUNTS = [
   { email: "ayse@quorvel.local", username: "ayse", displayName: "Ayşe Yılmaz" },
@@ -94,6 +96,41 @@ export async function seedDemo(ctx: DevContext): Promise<void> {
       clock += 7 * 60 * 1000;
       createChannelMessage(ctx, { channel, userId: id(author), content, createdAt: new Date(clock).toISOString() });
     }
+  }
+  seedFriends(ctx, id, clock);
+}
+
+const FRIENDS: [Username, Username][] = [
+  ["ayse", "mehmet"],
+  ["ayse", "zeynep"],
+  ["mehmet", "can"],
+];
+/** Pending requests: [from, to]. */
+const FRIEND_REQUESTS: [Username, Username][] = [["can", "ayse"]];
+const DIRECT_MESSAGES: [Username, Username, string][] = [
+  ["mehmet", "ayse", "Akşamki turnuva için takım kuralım mı?"],
+  ["ayse", "mehmet", "Olur! Zeynep'e de sorarım."],
+  ["mehmet", "ayse", "Süper, kayıt sayfası burada: https://quorvel.example/turnuva"],
+];
+
+function seedFriends(ctx: DevContext, id: (name: Username) => string, start: number): void {
+  let clock = start;
+  const at = () => new Date((clock += 5 * 60 * 1000)).toISOString();
+  for (const [a, b] of FRIENDS) {
+    const [x, y] = id(a) < id(b) ? [id(a), id(b)] : [id(b), id(a)];
+    sql(ctx.db, "INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)").run(x, y, at());
+  }
+  for (const [from, to] of FRIEND_REQUESTS) {
+    sql(ctx.db, "INSERT OR IGNORE INTO friend_requests (id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)").run(
+      `demo-request-${from}-${to}`,
+      id(from),
+      id(to),
+      at(),
+    );
+  }
+  for (const [from, to, content] of DIRECT_MESSAGES) {
+    const conversation = ensureConversation(ctx, id(from), id(to));
+    storeDirectMessage(ctx, { conversationId: conversation.id, senderId: id(from), content, createdAt: at() });
   }
 }
 

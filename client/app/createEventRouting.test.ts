@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCredentials } from "../session";
+import { logout, setCredentials } from "../session";
 import { selectChannelMessages, selectDMUser, setActiveView, setChannels } from "../store";
 import { createAppStore, type AppStore } from "./store";
 import { setServerStatuses, RealtimeSocket } from "../realtime";
@@ -191,6 +191,18 @@ describe("direct messages", () => {
         context: "Özel mesaj",
       });
     else expect(deps.notifyMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe("unread direct messages after sign-out", () => {
+  it("start from nothing: the counts go with the session", () => {
+    const { live, store } = setup();
+    const socket = live();
+    socket.message(directMessage({ id: "d1" }));
+    socket.message(directMessage({ id: "d2", sender_id: "u3" }));
+    expect(store.getState().dm.unreadByUser).toEqual({ u2: 1, u3: 1 });
+    store.dispatch(logout());
+    expect(store.getState().dm.unreadByUser).toEqual({});
   });
 });
 

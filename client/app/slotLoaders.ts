@@ -1,5 +1,5 @@
 import { loadChannelSidebar, loadCommunityMemberList, loadCommunitySettingsDialog, loadMemberDialog, loadServerRail } from "../communities";
-import { loadChannelChatArea } from "../messaging";
+import { loadAddFriendPanel, loadChannelChatArea, loadDirectConversation, loadFriendsList } from "../messaging";
 import { loadNotificationCenter } from "../notifications";
 import { loadMotifBackground } from "../settings";
 import type { SlotLoaderTable } from "../slots";
@@ -13,6 +13,9 @@ export const slotLoaders: SlotLoaderTable = {
   communitySettingsDialog: loadCommunitySettingsDialog,
   memberDialog: loadMemberDialog,
   chatArea: loadChannelChatArea,
+  friendsList: loadFriendsList,
+  friendsHome: loadAddFriendPanel,
+  directConversation: loadDirectConversation,
   notificationCenter: loadNotificationCenter,
   webBarActions: loadWebBarActions,
   notificationPrompt: loadNotificationPrompt,

@@ -24,8 +24,13 @@ export {
 } from "./dmSlice";
 export { holdChannelSubscription } from "./channelSubscription";
 export { catchUpChannel } from "./channelCatchUp";
+export { FriendsApi, UsersApi, DirectMessagesApi } from "./friendsApi";
+export type { FriendRecord, FriendRequestRecord, UserSearchResult, ConversationRecord, DirectMessageRecord } from "./friendsApi";
 // Loaded with the workspace region it fills.
 export const loadChannelChatArea = () => import("./ChannelChatArea");
+export const loadFriendsList = () => import("./FriendsList");
+export const loadAddFriendPanel = () => import("./AddFriendPanel");
+export const loadDirectConversation = () => import("./DirectConversationHost");
 // For a screen that holds a channel without loading the rest of this area.
 export const loadChannelSubscription = async () => {
   const [{ holdChannelSubscription }, { catchUpChannel }] = await Promise.all([import("./channelSubscription"), import("./channelCatchUp")]);
