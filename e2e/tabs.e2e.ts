@@ -124,7 +124,8 @@ describe("several tabs of one user", () => {
     await expect.poll(() => first.sockets + second.sockets, { timeout: 15_000 }).toBe(1);
 
     await second.page.getByRole("button", { name: "Ayarlar", exact: true }).click();
-    await second.page.getByRole("button", { name: /çıkış yap/i }).click();
+    await second.page.getByRole("list", { name: "Ayar kategorileri" }).getByRole("button", { name: "Profil" }).click();
+    await second.page.getByRole("button", { name: "Hesaptan çıkış yap" }).click();
     await Promise.all([expectSignInScreen(second.page), expectSignInScreen(first.page)]);
     await expect.poll(() => first.sockets + second.sockets, { timeout: 10_000 }).toBe(0);
     expect(await first.page.evaluate(() => localStorage.getItem("auth_refresh_token"))).toBeNull();
