@@ -63,28 +63,34 @@ describe("appearance", () => {
     expect((await rootState(page)).classes).toMatch(/\bdark\b/);
     expect(await page.locator(".quor-settings__dialog").evaluate((node) => getComputedStyle(node).fontSize)).toBe("17px");
 
-    // What the page shows before any of the client's code has run.
+    // What the page holds once the parser reaches <body>: the inline boot script has run, the
+    // client's deferred module has not. And what the first frame shows, whenever the client starts.
     await page.addInitScript(() => {
-      requestAnimationFrame(() => {
+      const read = () => {
         const root = document.documentElement;
-        (window as unknown as { firstFrame: unknown }).firstFrame = {
+        return {
           classes: root.className,
           density: root.getAttribute("data-density"),
           accent: root.style.getPropertyValue("--quor-accent"),
           fontSize: root.style.getPropertyValue("--quor-font-size"),
-          clientStarted: document.getElementById("root")?.childElementCount ?? 0,
         };
+      };
+      const seen = window as unknown as { beforeClient?: unknown; firstFrame?: unknown };
+      const observer = new MutationObserver(() => {
+        if (!document.body || seen.beforeClient) return;
+        seen.beforeClient = { ...read(), clientStarted: document.getElementById("root")?.childElementCount ?? 0 };
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      requestAnimationFrame(() => {
+        seen.firstFrame = read();
       });
     });
     await page.reload();
-    await page.waitForFunction(() => "firstFrame" in window);
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame)).toEqual({
-      classes: "dark",
-      density: "compact",
-      accent: "#ed98bc",
-      fontSize: "17px",
-      clientStarted: 0,
-    });
+    await page.waitForFunction(() => "firstFrame" in window && "beforeClient" in window);
+    const stored = { classes: "dark", density: "compact", accent: "#ed98bc", fontSize: "17px" };
+    expect(await page.evaluate(() => (window as unknown as { beforeClient: unknown }).beforeClient)).toEqual({ ...stored, clientStarted: 0 });
+    expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame)).toEqual(stored);
     expect(errors).toEqual([]);
     await context.close();
   });
