@@ -169,7 +169,8 @@ describe("console frame", () => {
     expect(screen.getByRole("link", { name: "Quorvel'e dön" })).toHaveAttribute("href", "/user/adm1/servers");
     expect(screen.getByText("Platform Sahibi")).toBeInTheDocument();
     expect(screen.getByText("Platform yöneticisi")).toBeInTheDocument();
-    expect(callsTo("/admin/overview")).toEqual([{ days: 7 }]);
+    // The request goes out from an effect, which a busy machine may run after the heading paints.
+    await waitFor(() => expect(callsTo("/admin/overview")).toEqual([{ days: 7 }]));
 
     await screen.findByText("Toplam kullanıcı");
     for (const text of [
