@@ -10,8 +10,33 @@ import { Button, ErrorBoundary } from "../ui";
 import { AppShell } from "../workspace";
 import { isAuthFailure } from "../http";
 import { AppRouter, AppRoutes } from "./AppRoutes";
-import { logout, setCredentials, pageNavigation, capturePendingInviteFromAddress, restoreSession, type RestoreResult, sessionHooks, startSessionPresence, StatusPanel, UpdateGate, getStoredUser, readStoredRefreshToken } from "../session";
+import { logout, setCredentials, pageNavigation, mayRestoreSession, type RestoreResult, sessionHooks, startSessionPresence, StatusPanel, UpdateGate } from "../session";
 import type { DeepLinkRouter } from "./deepLinks";
+import { preloadWorkspace } from "./workspacePreload";
+import { startRestoreAttempt, type FirstRestore } from "./firstRestore";
+
+// A workspace whose code is late still shows, behind its loading placeholder.
+const WORKSPACE_WAIT_MS = 5000;
+
+function showsWorkspace(): boolean {
+  if (isDesktop()) return window.location.hash.startsWith("#/servers");
+  return /^\/user\/[^/]+\/servers(\/|$)/.test(window.location.pathname);
+}
+
+/**
+ * The workspace's code with the regions it opens with. Waited for before the shell
+ * shows it, so nothing in it suspends: a region revealed after a loading placeholder
+ * waits out the renderer's reveal throttle, longer than the code takes to arrive.
+ */
+function workspaceCodeReady(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKSPACE_WAIT_MS)));
+  const loaded = preloadWorkspace().then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, late]).finally(() => clearTimeout(timer));
+}
 
 const SIGN_IN_HASHES = new Set(["", "#", "#/", "#/login", "#/register"]);
 
@@ -27,15 +52,15 @@ function routeToWorkspace(result: RestoreResult): void {
   window.history.replaceState(window.history.state, "", `${prefix}/servers${search}`);
 }
 
-function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefined }) {
+function SessionBootstrap({ deepLinks, firstRestore }: { deepLinks?: DeepLinkRouter | undefined; firstRestore?: FirstRestore | undefined }) {
   const dispatch = useAppDispatch();
-  const [authRestored, setAuthRestored] = useState(false);
+  // Nothing stored to restore: the sign-in screen is the first thing drawn, with no waiting screen before it.
+  const [authRestored, setAuthRestored] = useState(() => !(firstRestore?.mayRestore ?? mayRestoreSession()));
   const [showRetry, setShowRetry] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let superseded = false;
-    capturePendingInviteFromAddress();
     // Every return of connectivity runs a new restore, also behind the shell.
     const onOnline = () => {
       setShowRetry(false);
@@ -43,39 +68,38 @@ function SessionBootstrap({ deepLinks }: { deepLinks?: DeepLinkRouter | undefine
     };
     window.addEventListener("online", onOnline);
 
-    // A session to restore is likely: the workspace loads beside the restore's requests.
-    if (isDesktop() || getStoredUser() || readStoredRefreshToken() || window.location.hash.startsWith("#oauth-ticket=")) {
-      sessionHooks.prepareWorkspace();
-    }
-    restoreSession().then(
-      (result) => {
-        if (superseded) return;
+    const outcome = attempt === 0 && firstRestore ? firstRestore.outcome : startRestoreAttempt();
+    void outcome.then(async (settled) => {
+      if (superseded) return;
+      if (settled.ok) {
+        const result = settled.value;
         if (result) {
           dispatch(setCredentials({ token: result.token, user: result.user, rememberMe: result.rememberMe }));
           routeToWorkspace(result);
           sessionHooks.setupRealtime(result.token);
           startSessionPresence();
+          if (showsWorkspace()) await workspaceCodeReady();
+          if (superseded) return;
         }
         setAuthRestored(true);
-      },
-      (error: unknown) => {
-        if (superseded) return;
-        if (isAuthFailure(error)) {
-          dispatch(logout());
-          if (!isDesktop()) window.history.replaceState(null, "", "/login");
-          setAuthRestored(true);
-          return;
-        }
-        console.warn("🌐 Session restore failed:", error instanceof Error ? error.message : error);
-        setShowRetry(true);
-      },
-    );
+        return;
+      }
+      const error = settled.error;
+      if (isAuthFailure(error)) {
+        dispatch(logout());
+        if (!isDesktop()) window.history.replaceState(null, "", "/login");
+        setAuthRestored(true);
+        return;
+      }
+      console.warn("🌐 Session restore failed:", error instanceof Error ? error.message : error);
+      setShowRetry(true);
+    });
 
     return () => {
       superseded = true;
       window.removeEventListener("online", onOnline);
     };
-  }, [attempt, dispatch]);
+  }, [attempt, dispatch, firstRestore]);
 
   // Links from the host wait until the session is restored.
   useEffect(() => {
@@ -130,6 +154,8 @@ export type AppRootProps = (
 ) & {
   /** Carries out the host's `quorvel://` links once the session is restored. */
   deepLinks?: DeepLinkRouter | undefined;
+  /** The first restore attempt, when the page started it before rendering. */
+  firstRestore?: FirstRestore | undefined;
 };
 
 /** The root of the user interface: error boundary, store, theme, update gate, then the restored session. */
@@ -140,7 +166,7 @@ export function AppRoot(props: AppRootProps) {
       <AppServicesContext value={services}>
         <Provider store={services.store}>
           <ThemeApplier>
-            <SessionBootstrap deepLinks={props.deepLinks} />
+            <SessionBootstrap deepLinks={props.deepLinks} firstRestore={props.firstRestore} />
           </ThemeApplier>
         </Provider>
       </AppServicesContext>

@@ -4,6 +4,7 @@ import { getHostBridge, isDesktop } from "../platform";
 import { loadAcceptInvite } from "../communities";
 import { loadWebApp } from "../webapp";
 import { AppRoot } from "./AppRoot";
+import { beginSessionRestore, type FirstRestore } from "./firstRestore";
 import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 import { createAppServices, type AppServices } from "./services";
 import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
@@ -27,7 +28,7 @@ function showStartupError(rootElement: HTMLElement, error: unknown): void {
   rootElement.replaceChildren(page);
 }
 
-export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRouter): void {
+export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRouter, beginRestore?: () => FirstRestore): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) {
     console.error("❌ Root element not found!");
@@ -41,6 +42,8 @@ export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRo
     showStartupError(rootElement, error);
     throw error;
   }
+  // Before the first render, so the restore's requests travel while it draws.
+  const firstRestore = beginRestore?.();
   try {
     const root = createRoot(rootElement, {
       // React has already dropped the tree; unmount once it has finished, then show the page.
@@ -52,7 +55,7 @@ export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRo
         }, 0);
       },
     });
-    root.render(<AppRoot services={services} deepLinks={deepLinks} />);
+    root.render(<AppRoot services={services} deepLinks={deepLinks} firstRestore={firstRestore} />);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);
@@ -70,4 +73,4 @@ if (!isDesktop()) {
 // Subscribed before the first render, so a link the host holds for the loaded page is not missed.
 const deepLinks = createDeepLinkRouter((action) => services.store.dispatch(action), loadAcceptInvite);
 subscribeDeepLinks(getHostBridge(), deepLinks);
-startUserInterface(services, deepLinks);
+startUserInterface(services, deepLinks, beginSessionRestore);

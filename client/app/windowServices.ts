@@ -1,12 +1,32 @@
-import { setApiSession } from "../http";
+import { createRequestPrefetch, setApiSession, setRequestPrefetch } from "../http";
 import { createApiSession, deferSessionHooks, installSessionHooks } from "../session";
 import type { AppServices } from "./services";
 import type { AppStore } from "../store";
-import { preloadWorkspace } from "./workspacePreload";
+import { preloadWorkspace, warmWorkspace } from "./workspacePreload";
 
-/** Hands the session's needs to the HTTP layer, on the given store; returns the disconnect. */
+const loadWorkspacePrefetch = () => import("./workspacePrefetch");
+
+/**
+ * Hands the session's needs to the HTTP layer, on the given store, with the window's
+ * prefetched answers, which go with the session that fetched them; returns the disconnect.
+ */
 export function connectWindowServices(store: AppStore): () => void {
-  return setApiSession(createApiSession((action) => store.dispatch(action)));
+  const removeSession = setApiSession(createApiSession((action) => store.dispatch(action)));
+  const prefetch = createRequestPrefetch();
+  const removePrefetch = setRequestPrefetch(prefetch);
+  let token = store.getState().auth.token;
+  const unsubscribe = store.subscribe(() => {
+    const next = store.getState().auth.token;
+    if (next === token) return;
+    token = next;
+    if (next === null) prefetch.clear();
+  });
+  return () => {
+    unsubscribe();
+    prefetch.clear();
+    removePrefetch();
+    removeSession();
+  };
 }
 
 /**
@@ -29,6 +49,14 @@ export function installWindowSessionHooks(services: AppServices): () => void {
       // The socket's code and the workspace load while the sign-in is on the network.
       void services.signedIn().catch(() => undefined);
       void preloadWorkspace().catch(() => undefined);
+    },
+    warmWorkspace,
+    prefetchWorkspace() {
+      // Only for a workspace that has not loaded yet: a restore behind the shell (the
+      // connection came back) leaves the screens to their own requests.
+      const { servers } = services.store.getState();
+      if (servers.loading || servers.servers.length > 0) return;
+      void loadWorkspacePrefetch().then(({ prefetchWorkspaceData }) => prefetchWorkspaceData(services.store), () => undefined);
     },
   });
   return () => {

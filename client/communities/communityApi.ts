@@ -1,4 +1,4 @@
-import { apiClient } from "../session";
+import { apiClient, type ApiRequestOptions } from "../session";
 import type {
   AuditEntry,
   CommunityRecord,
@@ -13,8 +13,8 @@ const base = (serverId: string) => `/servers/${encodeURIComponent(serverId)}/com
 const part = (id: string) => encodeURIComponent(id);
 
 export const CommunityApi = {
-  async get(serverId: string): Promise<CommunityRecord> {
-    return (await apiClient.get<CommunityRecord>(base(serverId))).data;
+  async get(serverId: string, options?: Pick<ApiRequestOptions, "prefetch">): Promise<CommunityRecord> {
+    return (await apiClient.get<CommunityRecord>(base(serverId), options)).data;
   },
 
   async settings(serverId: string, input: CommunitySettingsInput): Promise<void> {

@@ -1,6 +1,7 @@
 import { getConfig } from "../config";
 import { ApiError, detailText, isAuthFailure } from "./ApiError";
 import { currentApiSession } from "./apiSession";
+import { currentRequestPrefetch, prefetchKey } from "./requestPrefetch";
 import {
   REQUEST_TIMEOUT_MS,
   isHttpError,
@@ -24,6 +25,8 @@ export interface ApiRequestOptions {
   responseType?: HttpResponseType;
   /** Body of a DELETE. */
   data?: unknown;
+  /** A GET sent ahead of its screen: the first identical GET of the session takes this answer. */
+  prefetch?: boolean;
 }
 
 export interface ApiRequest extends ApiRequestOptions {
@@ -174,8 +177,27 @@ function toRequest(method: HttpMethod, url: string, options: ApiRequestOptions |
   return request;
 }
 
+/** Only plain JSON GETs are shared: a cancellable or binary one belongs to its caller alone. */
+function shareable(method: HttpMethod, options: ApiRequestOptions | undefined): boolean {
+  return method === "GET" && !options?.signal && !options?.responseType && !options?.headers;
+}
+
 function call<T>(method: HttpMethod, url: string, options?: ApiRequestOptions, body?: unknown): Promise<ApiResponse<T>> {
-  return send(toRequest(method, url, options, body)) as Promise<ApiResponse<T>>;
+  const request = toRequest(method, url, options, body);
+  const prefetch = currentRequestPrefetch();
+  if (prefetch && shareable(method, options)) {
+    const key = prefetchKey(url, options?.params);
+    const token = bearerOf(request);
+    if (options?.prefetch) {
+      const answer = send(request);
+      prefetch.keep(key, token, answer);
+      return answer as Promise<ApiResponse<T>>;
+    }
+    const kept = prefetch.take(key, token);
+    // A prefetch that fails leaves the asker to its own request and its own error handling.
+    if (kept) return kept.catch(() => send(toRequest(method, url, options, body))) as Promise<ApiResponse<T>>;
+  }
+  return send(request) as Promise<ApiResponse<T>>;
 }
 
 /** The one client of the REST API: bearer per request, 401 refresh and re-send, failures as ApiError. */

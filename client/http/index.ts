@@ -13,3 +13,4 @@ export {
   type HttpResponse,
   type UploadProgressEvent,
 } from "./httpTransport";
+export { createRequestPrefetch, setRequestPrefetch, prefetchKey, PREFETCH_MAX_AGE_MS, type RequestPrefetch } from "./requestPrefetch";

@@ -71,13 +71,19 @@ export function SignInScreen() {
     if (busy) return;
     setError(null);
     setBusy(true);
-    sessionHooks.prepareWorkspace();
     try {
-      const answer = await AuthApi.login(email, password);
+      const login = AuthApi.login(email, password);
+      // After the request is on its way, so preparing the workspace does not hold it up.
+      if (isDesktop()) sessionHooks.prepareWorkspace();
+      else sessionHooks.warmWorkspace();
+      const answer = await login;
       const refreshToken = answer.refresh_token;
       const kept = rememberMe && refreshToken ? refreshToken : null;
       if (kept) await storeInVaultFirst(kept);
       persistSession(answer.access_token, null, rememberMe, kept);
+      // The desktop build stays on this page: its workspace's data can travel now. The web
+      // build loads a new page, whose restore fetches it.
+      if (isDesktop()) sessionHooks.prefetchWorkspace();
       const user = await AuthApi.getMe();
       dispatch(setCredentials({ token: answer.access_token, user, rememberMe, refreshToken: kept }));
       sessionHooks.setupRealtime(answer.access_token);
@@ -130,6 +136,7 @@ export function SignInScreen() {
           const kept = keep ? refreshToken : null;
           if (kept) await storeInVaultFirst(kept);
           persistSession(accessToken, null, keep, kept);
+          sessionHooks.prefetchWorkspace();
           const user = await AuthApi.getMe();
           persistSession(accessToken, user, keep, kept);
           dispatch(setCredentials({ token: accessToken, user, rememberMe: keep, refreshToken: kept }));

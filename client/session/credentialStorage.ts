@@ -77,6 +77,11 @@ export function handOverAccessToken(token: string): void {
   writeEntry("session", ACCESS_HANDOVER_KEY, JSON.stringify({ token, at: Date.now() }));
 }
 
+/** Whether a page before this one handed over an access token (it may have grown too old). */
+export function hasHandedOverAccessToken(): boolean {
+  return readEntry("session", ACCESS_HANDOVER_KEY) !== null;
+}
+
 /** The handed-over access token, used up by the call; null when none or too old. */
 export function takeHandedOverAccessToken(): string | null {
   const raw = readEntry("session", ACCESS_HANDOVER_KEY);

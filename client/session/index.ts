@@ -32,7 +32,7 @@ export {
   type ClearSessionOptions,
 } from "./credentialStorage";
 export { createApiSession } from "./apiSession";
-export { restoreSession, type RestoreResult } from "./restoreSession";
+export { mayRestoreSession, restoreSession, type RestoreResult } from "./restoreSession";
 export { signOut } from "./signOut";
 export { installSessionHooks, type SessionHooks } from "./sessionHooks";
 export { userDisplayName, type SessionUser } from "./SessionUser";

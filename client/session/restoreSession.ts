@@ -2,7 +2,9 @@ import { isDesktop, getHostBridge } from "../platform";
 import { AuthApi } from "./AuthApi";
 import {
   getAccessToken,
+  hasHandedOverAccessToken,
   hasPersistentUserEntry,
+  readStoredRefreshToken,
   loadRefreshToken,
   persistSession,
   setAccessToken,
@@ -11,6 +13,7 @@ import {
 } from "./credentialStorage";
 import { takePendingGoogleSignIn } from "./googleSignIn";
 import { refreshSession } from "./refreshSession";
+import { sessionHooks } from "./sessionHooks";
 import type { SessionUser } from "./SessionUser";
 
 export interface RestoreResult {
@@ -61,6 +64,17 @@ async function hostSnapshotToken(): Promise<string | null> {
   }
 }
 
+/**
+ * False when `restoreSession` is sure to complete with none without asking anyone: the
+ * web build with no token, no refresh token and no sign-in handed over in the address
+ * or by the page before. The desktop build's vault answers only asynchronously.
+ */
+export function mayRestoreSession(): boolean {
+  if (isDesktop()) return true;
+  if (window.location.hash.startsWith(OAUTH_TICKET_PREFIX)) return true;
+  return hasHandedOverAccessToken() || getAccessToken() !== null || readStoredRefreshToken() !== null;
+}
+
 /** Brings back the stored session, or completes with null when there is none. */
 export async function restoreSession(): Promise<RestoreResult | null> {
   if (!isDesktop()) await takeOverWebTicket();
@@ -80,6 +94,8 @@ export async function restoreSession(): Promise<RestoreResult | null> {
   if (!token) return null;
 
   setAccessToken(token);
+  // The workspace's first data travels beside the user lookup instead of after it.
+  sessionHooks.prefetchWorkspace();
   const user = await AuthApi.getMe();
   return { token: getAccessToken() ?? token, user, rememberMe };
 }

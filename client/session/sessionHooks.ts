@@ -11,6 +11,10 @@ export interface SessionHooks {
   stopPresenceTracking(): void | Promise<void>;
   /** A sign-in or restore has begun: the workspace may start loading. */
   prepareWorkspace(): void;
+  /** A sign-in whose workspace opens in a new page has begun: its code may be fetched, not run. */
+  warmWorkspace(): void;
+  /** The session's access token is current: the workspace's first data may be fetched. */
+  prefetchWorkspace(): void;
 }
 
 const defaults: SessionHooks = {
@@ -20,6 +24,8 @@ const defaults: SessionHooks = {
   startPresenceTracking() {},
   stopPresenceTracking() {},
   prepareWorkspace() {},
+  warmWorkspace() {},
+  prefetchWorkspace() {},
 };
 
 export const sessionHooks: SessionHooks = { ...defaults };

@@ -1,12 +1,12 @@
-import { apiClient } from "../http";
+import { apiClient, type ApiRequestOptions } from "../http";
 import type { Channel, ChannelType } from "./records";
 import { listOf } from "./listOf";
 
 export const ChannelsApi = {
-  async list(serverId: string, type?: ChannelType): Promise<Channel[]> {
+  async list(serverId: string, type?: ChannelType, options?: Pick<ApiRequestOptions, "prefetch">): Promise<Channel[]> {
     const params: Record<string, string> = { server_id: serverId };
     if (type) params.type = type;
-    const response = await apiClient.get<unknown>("/channels", { params });
+    const response = await apiClient.get<unknown>("/channels", { ...options, params });
     return listOf<Channel>(response.data, "channels");
   },
   async create(serverId: string, name: string, type: ChannelType): Promise<Channel> {

@@ -1,12 +1,13 @@
-import { apiClient } from "../http";
+import { apiClient, type ApiRequestOptions } from "../http";
 import { DEFAULT_PAGE_SIZE, type Message, type MessagePage } from "./records";
 
 export { DEFAULT_PAGE_SIZE, type MessagePage };
 
 export const MessagesApi = {
   /** Pages count from the newest message: offset 0 is the newest page. */
-  async list(channelId: string, limit = DEFAULT_PAGE_SIZE, offset = 0): Promise<MessagePage> {
+  async list(channelId: string, limit = DEFAULT_PAGE_SIZE, offset = 0, options?: Pick<ApiRequestOptions, "prefetch">): Promise<MessagePage> {
     const response = await apiClient.get<unknown>("/messages", {
+      ...options,
       params: { channel_id: channelId, limit, offset },
     });
     const body = response.data as Partial<MessagePage> | null;

@@ -1,10 +1,10 @@
-import { apiClient } from "../http";
+import { apiClient, type ApiRequestOptions } from "../http";
 import { listOf } from "./listOf";
 import type { Server } from "./records";
 
 export const ServersApi = {
-  async list(): Promise<Server[]> {
-    const response = await apiClient.get<unknown>("/servers");
+  async list(options?: Pick<ApiRequestOptions, "prefetch">): Promise<Server[]> {
+    const response = await apiClient.get<unknown>("/servers", options);
     return listOf<Server>(response.data, "servers");
   },
   async create(name: string): Promise<Server> {
