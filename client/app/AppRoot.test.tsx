@@ -70,6 +70,13 @@ describe("web start", () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it("draws the sign-in screen in its first frame when nothing is stored, with no waiting screen before it", () => {
+    at("/login");
+    renderApp();
+    expect(screen.getByRole("heading", { name: "Giriş yap" })).toBeInTheDocument();
+    expect(screen.queryByText("Oturum açılıyor...")).toBeNull();
+  });
+
   it("shows the waiting text while restoring", async () => {
     rememberedWebSession();
     backend.on("POST", "/auth/refresh", () => new Promise<FakeAnswer>(() => {}));

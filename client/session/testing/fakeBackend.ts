@@ -11,6 +11,8 @@ export interface RecordedRequest {
   path: string;
   authorization: string | null;
   body: unknown;
+  /** The query parameters given as a map, if any. */
+  params?: Record<string, unknown>;
 }
 
 export interface FakeAnswer {
@@ -43,6 +45,7 @@ export function installFakeBackend(): FakeBackend {
       path: path.split("?")[0] ?? path,
       authorization: typeof auth === "string" ? auth : null,
       body: typeof request.data === "string" ? JSON.parse(request.data) : request.data,
+      ...(request.params ? { params: request.params } : {}),
     };
     requests.push(record);
     const handler = routes.get(`${record.method} ${record.path}`);
