@@ -38,10 +38,61 @@ function standaloneScripts(): Plugin {
   };
 }
 
+/**
+ * The files of the workspace's first screen, written into client/app/workspaceFiles.ts
+ * once the bundle's names are known: a web sign-in fetches them into the cache for the
+ * page it loads next, without running them on the sign-in page.
+ */
+function workspaceFileList(): Plugin {
+  const PLACEHOLDER = "__QUORVEL_WORKSPACE_FILES__";
+  // The workspace's entry and services, and the regions it opens with (client/app/workspacePreload.ts).
+  const ENTRIES = [
+    "client/app/WorkspaceEntry.tsx",
+    "client/app/workspacePrefetch.ts",
+    "client/app/slotLoaders.ts",
+    "client/communities/ServerRail.tsx",
+    "client/communities/ChannelSidebar.tsx",
+    "client/communities/CommunityMemberList.tsx",
+    "client/messaging/ChannelChatArea.tsx",
+    "client/notifications/NotificationCenter.tsx",
+    "client/webapp/NotificationPrompt.tsx",
+    "client/webapp/WebBarActions.tsx",
+    "client/webapp/WebPushSync.tsx",
+    "client/settings/MotifBackground.tsx",
+  ];
+  let base = "/";
+  return {
+    name: "quorvel-workspace-files",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      type Chunk = { type: "chunk"; fileName: string; code: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } };
+      const chunks = Object.values(bundle).filter((item): item is Chunk & typeof item => item.type === "chunk") as unknown as Chunk[];
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const files = new Set<string>();
+      const add = (chunk: Chunk | undefined) => {
+        if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) add(byName.get(name));
+      };
+      for (const entry of ENTRIES) {
+        const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(entry));
+        if (chunk) add(chunk);
+        else this.warn(`${entry} is no chunk of its own: a web sign-in does not fetch it ahead`);
+      }
+      const list = [...files].map((file) => base + file).join(",");
+      for (const chunk of chunks) if (chunk.code.includes(PLACEHOLDER)) chunk.code = chunk.code.replaceAll(PLACEHOLDER, list);
+    },
+  };
+}
+
 const ROUTER_PRODUCTION = new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url).pathname;
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), standaloneScripts()],
+  plugins: [react(), standaloneScripts(), workspaceFileList()],
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   envPrefix: "QUORVEL_",
   // Offline page, manifest and web app icons, copied to the site root.

@@ -91,7 +91,7 @@ describe("workspace prefetch", () => {
     ["a failed answer", { status: 500, data: { detail: "bozuk" } }],
     ["a lost connection", "network" as const],
   ])("leaves the screen to its own request after %s", async (_label, failure) => {
-    backend.on("GET", "/servers", failure);
+    backend.on("GET", "/servers", () => failure);
     const answer = deferred<{ data: unknown }>();
     const prefetching = prefetchWorkspaceData(store);
     await prefetching;
@@ -191,7 +191,7 @@ describe("workspace prefetch", () => {
 });
 
 describe("kept answers", () => {
-  const response = { status: 200, statusText: "", data: 1, headers: {}, request: { method: "GET" as const, url: "/x", headers: {} } };
+  const response = { status: 200, statusText: "", data: 1, headers: {}, request: { method: "GET" as const, url: "/x", headers: {}, timeout: 1 } };
 
   it("are handed out only while fresh", () => {
     let now = 1_000;

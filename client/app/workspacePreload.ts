@@ -41,6 +41,22 @@ export function preloadWorkspace(): Promise<ComponentType> {
  */
 export function warmWorkspace(): void {
   const ignore = () => undefined;
+  void import("./workspaceFiles").then(({ WORKSPACE_FILES }) => {
+    if (WORKSPACE_FILES.startsWith("__")) return importWorkspace();
+    for (const href of WORKSPACE_FILES.split(",")) {
+      const link = document.createElement("link");
+      link.rel = "prefetch";
+      // As the module scripts will ask for them, so the next page's requests find them cached.
+      if (href.endsWith(".js")) link.crossOrigin = "anonymous";
+      link.href = href;
+      document.head.append(link);
+    }
+  }, ignore);
+}
+
+/** Without the build's list of files, their modules are loaded (not drawn). */
+function importWorkspace(): void {
+  const ignore = () => undefined;
   void import("./signedInServices").catch(ignore);
   void import("./workspacePrefetch").catch(ignore);
   void Promise.all([import("./WorkspaceEntry"), import("./slotLoaders")]).then(([, { slotLoaders }]) => {

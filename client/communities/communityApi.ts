@@ -14,7 +14,8 @@ const part = (id: string) => encodeURIComponent(id);
 
 export const CommunityApi = {
   async get(serverId: string, options?: Pick<ApiRequestOptions, "prefetch">): Promise<CommunityRecord> {
-    return (await apiClient.get<CommunityRecord>(base(serverId), options)).data;
+    const path = base(serverId);
+    return (options ? await apiClient.get<CommunityRecord>(path, options) : await apiClient.get<CommunityRecord>(path)).data;
   },
 
   async settings(serverId: string, input: CommunitySettingsInput): Promise<void> {

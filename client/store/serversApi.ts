@@ -4,7 +4,7 @@ import type { Server } from "./records";
 
 export const ServersApi = {
   async list(options?: Pick<ApiRequestOptions, "prefetch">): Promise<Server[]> {
-    const response = await apiClient.get<unknown>("/servers", options);
+    const response = options ? await apiClient.get<unknown>("/servers", options) : await apiClient.get<unknown>("/servers");
     return listOf<Server>(response.data, "servers");
   },
   async create(name: string): Promise<Server> {
