@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useSelector } from "react-redux";
-import { Button } from "../ui";
+import { Button, Icon } from "../ui";
 import { refreshServerStatuses, selectServerStatuses, statusColor } from "../realtime";
 import { selectCurrentUser } from "../session";
 import { useAppDispatch } from "../store";
@@ -80,14 +80,17 @@ export function CommunityMemberList({ serverId }: CommunityMemberListProps) {
 
   return (
     <div className="quor-member-list">
-      <input
-        type="search"
-        className="quor-member-list__search"
-        aria-label="Üye ara"
-        placeholder="Üye ara"
-        value={query}
-        onChange={(event) => setQuery(event.currentTarget.value)}
-      />
+      <div className="quor-member-list__search">
+        <Icon name="search" size={16} />
+        <input
+          type="search"
+          className="quor-member-list__search-input"
+          aria-label="Üye ara"
+          placeholder="Üye ara"
+          value={query}
+          onChange={(event) => setQuery(event.currentTarget.value)}
+        />
+      </div>
       {groups.length === 0 ? <p className="quor-member-list__status">Eşleşen üye yok.</p> : null}
       <VirtualMemberGroups serverId={serverId} items={items} statuses={statuses} self={self} query={query} />
     </div>
