@@ -7,7 +7,7 @@ import { resetCredentialStateForTests, resetRefreshStateForTests } from "../sess
 import { ChannelsApi, MessagesApi, ServersApi, selectChannel, selectServer, setActiveView, setServers } from "../store";
 import { createAppStore, type AppStore } from "./store";
 import { connectWindowServices } from "./windowServices";
-import { prefetchWorkspaceData } from "./workspacePrefetch";
+import { connectRequestPrefetch, prefetchWorkspaceData } from "./workspacePrefetch";
 
 const user = { id: "u1", username: "ada", display_name: "Ada", avatar_key: null, email: "ada@example.com" };
 const servers = [
@@ -27,6 +27,7 @@ const page = (channelId: string) => ({ messages: [{ id: `m-${channelId}`, channe
 let store: AppStore;
 let backend: FakeBackend;
 let disconnect: () => void;
+let disconnectPrefetch: () => void;
 
 function serve(): void {
   backend.on("GET", "/servers", { data: servers });
@@ -43,6 +44,7 @@ beforeEach(() => {
   resetRefreshStateForTests();
   store = createAppStore();
   disconnect = connectWindowServices(store);
+  disconnectPrefetch = connectRequestPrefetch(store);
   backend = installFakeBackend();
   store.dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -50,6 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disconnectPrefetch();
   disconnect();
   backend.uninstall();
   vi.restoreAllMocks();

@@ -1,6 +1,28 @@
 import { CommunityApi } from "../communities";
 import { formatTimeOfDay } from "../messaging";
+import { createRequestPrefetch, setRequestPrefetch } from "../http";
 import { ChannelsApi, DEFAULT_PAGE_SIZE, MessagesApi, ServersApi, type AppStore } from "../store";
+
+/**
+ * Gives the API client a table of prefetched answers for the window, forgotten when the
+ * session ends (they belong to the session that fetched them); returns the disconnect.
+ */
+export function connectRequestPrefetch(store: AppStore): () => void {
+  const prefetch = createRequestPrefetch();
+  const removePrefetch = setRequestPrefetch(prefetch);
+  let token = store.getState().auth.token;
+  const unsubscribe = store.subscribe(() => {
+    const next = store.getState().auth.token;
+    if (next === token) return;
+    token = next;
+    if (next === null) prefetch.clear();
+  });
+  return () => {
+    unsubscribe();
+    prefetch.clear();
+    removePrefetch();
+  };
+}
 
 /**
  * Sends the workspace's first requests as soon as the session's token is

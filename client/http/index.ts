@@ -13,4 +13,6 @@ export {
   type HttpResponse,
   type UploadProgressEvent,
 } from "./httpTransport";
-export { createRequestPrefetch, setRequestPrefetch, prefetchKey, PREFETCH_MAX_AGE_MS, type RequestPrefetch } from "./requestPrefetch";
+export { setRequestPrefetch, prefetchKey, type RequestPrefetch } from "./requestPrefetch";
+// Its own file, so the sign-in page (which only asks the table) does not carry the table.
+export { createRequestPrefetch, PREFETCH_MAX_AGE_MS, type RequestPrefetchOptions } from "./createRequestPrefetch";
