@@ -18,6 +18,7 @@ import { addNotification } from "../notifications";
 import { Button, ModalDialog } from "../ui";
 import { AttachmentScrollRootContext } from "./AttachmentCard";
 import { requestComposerFocus } from "./composerFocus";
+import { chunkedRange, measureRow } from "./historyRange";
 import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";
 import { MessageRow } from "./MessageRow";
 import type { MessageRecord } from "./types";
@@ -88,16 +89,32 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
   const latest = useRef({ channelId, pagination, firstId: null as string | null });
   latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
+  // Rows measured after they render grow the content without a render: a reader at the bottom follows.
+  const followedSize = useRef(0);
+  const followGrowth = useCallback((instance: { getTotalSize(): number }) => {
+    const size = instance.getTotalSize();
+    if (size === followedSize.current) return;
+    followedSize.current = size;
+    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+  }, []);
+  // A key function that changes only with the rows, so the virtualiser keeps its measurements between renders.
+  const getItemKey = useCallback((index: number) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)), [rows]);
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => (index === 0 ? 48 : 76),
-    overscan: 6,
-    getItemKey: (index) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)),
+    rangeExtractor: chunkedRange,
+    measureElement: measureRow,
+    getItemKey,
     initialRect: { width: 800, height: 600 },
     // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
     useFlushSync: false,
+    // Positions and the content height are written straight to the elements; React renders
+    // only when the range of rows changes.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
+    onChange: (instance) => followGrowth(instance),
   });
 
   const setScrollNode = useCallback((node: HTMLDivElement | null) => {
@@ -154,10 +171,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     else setHasNewMessages(true);
   }, [messages, rows, channelId, scrollToBottom, virtualizer]);
 
-  const totalSize = virtualizer.getTotalSize();
-  useLayoutEffect(() => {
-    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
-  }, [totalSize]);
+  useLayoutEffect(() => followGrowth(virtualizer));
 
   const loadOlder = useCallback(async () => {
     const { channelId: id, pagination: page } = latest.current;
@@ -274,13 +288,13 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     <div className="quor-message-list">
       <div
         ref={setScrollNode}
-        className="quor-message-list__scroller"
+        className={`quor-message-list__scroller${virtualizer.isScrolling ? " quor-message-list__scroller--scrolling" : ""}`}
         role="region"
         aria-label="Kanal mesajları"
         onScroll={onScroll}
       >
         <AttachmentScrollRootContext.Provider value={scrollElement}>
-          <div className="quor-message-list__content" style={{ height: totalSize }}>
+          <div ref={virtualizer.containerRef} className="quor-message-list__content">
             {items.map((item) => {
               const row = item.index === 0 ? null : rows[item.index - 1];
               return (
@@ -289,7 +303,6 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
                   data-index={item.index}
                   ref={virtualizer.measureElement}
                   className="quor-message-list__item"
-                  style={{ transform: `translateY(${item.start}px)` }}
                 >
                   {row ? (
                     <>
