@@ -153,15 +153,24 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     setDeletingId(null);
   }, [channelId]);
 
+  /** Where the list must scroll to put the anchored row back at its height, once an older page is in. */
+  const anchoredOffset = useCallback((anchor: typeof prependAnchor.current): number | undefined => {
+    if (!anchor?.messageId || anchor.channelId !== channelId || (messages[0]?.id ?? null) === anchor.firstId) return undefined;
+    const index = rows.findIndex((row) => row.message.id === anchor.messageId);
+    if (index < 0) return undefined;
+    // Brings the measurements up to date with the new rows; the virtualiser's own positions need no layout.
+    virtualizer.getTotalSize();
+    const start = virtualizer.measurementsCache[index + 1]?.start;
+    return start === undefined ? undefined : Math.max(0, start - anchor.offset);
+  }, [channelId, messages, rows, virtualizer]);
+
   useLayoutEffect(() => {
     const anchor = prependAnchor.current;
     const element = scrollRef.current;
     if (anchor && element && anchor.channelId === channelId && (messages[0]?.id ?? null) !== anchor.firstId) {
       prependAnchor.current = null;
-      const index = anchor.messageId ? rows.findIndex((row) => row.message.id === anchor.messageId) : -1;
-      const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
       // Put the same message back at the same height; without it (filtered out), keep the growth instead.
-      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
+      element.scrollTop = anchoredOffset(anchor) ?? anchor.top + (element.scrollHeight - anchor.height);
     }
     const lastId = messages.at(-1)?.id ?? null;
     if (lastId === newestSeenId.current) return;
@@ -169,7 +178,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     if (lastId === null) return;
     if (stickToBottom.current) scrollToBottom();
     else setHasNewMessages(true);
-  }, [messages, rows, channelId, scrollToBottom, virtualizer]);
+  }, [messages, channelId, scrollToBottom, anchoredOffset]);
 
   useLayoutEffect(() => followGrowth(virtualizer));
 
@@ -283,6 +292,10 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     );
   }
 
+  // The rows are picked for where the reader will be after an older page goes in, so the rows
+  // on screen stay mounted instead of the page's rows mounting for one frame in their place.
+  const predicted = anchoredOffset(prependAnchor.current);
+  if (predicted !== undefined) virtualizer.scrollOffset = predicted;
   const items = virtualizer.getVirtualItems();
   return (
     <div className="quor-message-list">
