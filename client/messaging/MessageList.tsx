@@ -114,6 +114,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     // only when the range of rows changes.
     directDomUpdates: true,
     directDomUpdatesMode: "position",
+    // Hover comes back only once the wheel has rested a while: toggling it between wheel steps costs a style pass.
+    isScrollingResetDelay: 300,
     onChange: (instance) => followGrowth(instance),
   });
 
