@@ -35,7 +35,7 @@ describe("the window's store", () => {
   it("starts with the sign-in page's slices and loads nothing until asked", () => {
     const { store, load } = storeWithHeldLoad();
     store.dispatch(setCredentials({ token: "t", user: { id: "u1", username: "ayse" } }));
-    expect(Object.keys(store.getState()).sort()).toEqual(["auth", "notifications", "settings"]);
+    expect(Object.keys(store.getState()).sort()).toEqual(["auth", "settings"]);
     expect(store.getState().auth.isAuthenticated).toBe(true);
     expect(load).not.toHaveBeenCalled();
   });

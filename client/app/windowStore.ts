@@ -1,15 +1,25 @@
-import { combineReducers, compose, configureStore, isAction, type Middleware, type Reducer, type UnknownAction } from "@reduxjs/toolkit";
+import {
+  applyMiddleware,
+  combineReducers,
+  compose,
+  createImmutableStateInvariantMiddleware,
+  createSerializableStateInvariantMiddleware,
+  isAction,
+  legacy_createStore as createStore,
+  type Middleware,
+  type Reducer,
+  type StoreEnhancer,
+  type UnknownAction,
+} from "@reduxjs/toolkit";
 import { authReducer, authStorageMiddleware } from "../session";
 import { settingsReducer, settingsStorageMiddleware } from "../settings";
-import { notificationsReducer } from "../notifications";
 import { isLogoutAction, type AppStore } from "../store";
 import type { signedInMiddleware, signedInReducers } from "./signedInSlices";
 
-/** The slices the sign-in page needs: the session, the preferences with the theme, and toasts. */
+/** The slices the sign-in page needs: the session, and the preferences with the theme. */
 export const firstReducers = {
   auth: authReducer,
   settings: settingsReducer,
-  notifications: notificationsReducer,
 };
 
 /** What `signedInSlices.ts` brings when it loads. */
@@ -19,7 +29,7 @@ export interface SignedInSlices {
 }
 
 type SignedInSliceName = keyof typeof signedInReducers;
-const SIGNED_IN_SLICE_NAMES = ["presence", "community", "servers", "channels", "chat", "voice", "dm"] as const satisfies readonly SignedInSliceName[];
+const SIGNED_IN_SLICE_NAMES = ["notifications", "presence", "community", "servers", "channels", "chat", "voice", "dm"] as const satisfies readonly SignedInSliceName[];
 // The list names every slice that file brings.
 type Expect<T extends true> = T;
 type _ListsEverySignedInSlice = Expect<[Exclude<SignedInSliceName, (typeof SIGNED_IN_SLICE_NAMES)[number]>] extends [never] ? true : false>;
@@ -32,6 +42,25 @@ export const firstMiddleware = [authStorageMiddleware, settingsStorageMiddleware
 
 /** A channel's history is frozen plain data; walking it on every action in development costs O(n). */
 export const storeChecks = { serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } };
+
+// Thunks get the store's own dispatch and state, as the toolkit's default middleware hands them.
+const thunks: Middleware = (api) => (next) => (action) =>
+  typeof action === "function" ? (action as (dispatch: unknown, getState: unknown) => unknown)(api.dispatch, api.getState) : next(action);
+
+type DevtoolsWindow = { __REDUX_DEVTOOLS_EXTENSION_COMPOSE__?: typeof compose };
+
+/**
+ * What `configureStore` would set up, built from the plain store functions (the toolkit
+ * re-exports them, so its own module stays out of the first page): thunks, in development
+ * the state checks, the storage middleware, and the browser's developer tools when present.
+ */
+function windowEnhancer(gate: Middleware): StoreEnhancer {
+  const checks = import.meta.env.DEV
+    ? [createImmutableStateInvariantMiddleware(), createSerializableStateInvariantMiddleware(storeChecks.serializableCheck)]
+    : [];
+  const composeWithTools = (typeof window !== "undefined" && (window as DevtoolsWindow).__REDUX_DEVTOOLS_EXTENSION_COMPOSE__) || compose;
+  return composeWithTools(applyMiddleware(thunks, ...checks, ...(firstMiddleware as readonly Middleware[]), gate));
+}
 
 const signedInLoads = new WeakMap<AppStore, () => Promise<void>>();
 
@@ -89,10 +118,7 @@ export function createWindowStore(load: () => Promise<SignedInSlices> = () => im
     };
   };
 
-  const store = configureStore({
-    reducer: combineReducers(firstReducers),
-    middleware: (getDefault) => getDefault(storeChecks).concat(...firstMiddleware, gate),
-  }) as unknown as AppStore;
+  const store = createStore(combineReducers(firstReducers), windowEnhancer(gate)) as unknown as AppStore;
   signedInLoads.set(store, loadPart);
   return store;
 }
