@@ -35,7 +35,10 @@ type Expect<T extends true> = T;
 type _ListsEverySignedInSlice = Expect<[Exclude<SignedInSliceName, (typeof SIGNED_IN_SLICE_NAMES)[number]>] extends [never] ? true : false>;
 const SIGNED_IN_SLICES: ReadonlySet<string> = new Set(SIGNED_IN_SLICE_NAMES);
 
-const sliceOf = (type: string): string => type.slice(0, type.indexOf("/"));
+const sliceOf = (type: string): string => {
+  const end = type.indexOf("/");
+  return end < 0 ? type : type.slice(0, end);
+};
 
 /** The middleware every store of the window runs first: the session's and the preferences' storage. */
 export const firstMiddleware = [authStorageMiddleware, settingsStorageMiddleware] as const;
