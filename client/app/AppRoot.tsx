@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Provider } from "react-redux";
+import { Provider, useStore } from "react-redux";
 import { isDesktop } from "../platform";
 import { ThemeApplier } from "../settings";
 import { useAppDispatch } from "../store";
@@ -28,10 +28,10 @@ function showsWorkspace(): boolean {
  * shows it, so nothing in it suspends: a region revealed after a loading placeholder
  * waits out the renderer's reveal throttle, longer than the code takes to arrive.
  */
-function workspaceCodeReady(): Promise<void> {
+function workspaceCodeReady(store: AppStore): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKSPACE_WAIT_MS)));
-  const loaded = preloadWorkspace().then(
+  const loaded = preloadWorkspace(store).then(
     () => undefined,
     () => undefined,
   );
@@ -54,6 +54,7 @@ function routeToWorkspace(result: RestoreResult): void {
 
 function SessionBootstrap({ deepLinks, firstRestore }: { deepLinks?: DeepLinkRouter | undefined; firstRestore?: FirstRestore | undefined }) {
   const dispatch = useAppDispatch();
+  const store = useStore() as AppStore;
   // Nothing stored to restore: the sign-in screen is the first thing drawn, with no waiting screen before it.
   const [authRestored, setAuthRestored] = useState(() => !(firstRestore?.mayRestore ?? mayRestoreSession()));
   const [showRetry, setShowRetry] = useState(false);
@@ -78,7 +79,7 @@ function SessionBootstrap({ deepLinks, firstRestore }: { deepLinks?: DeepLinkRou
           routeToWorkspace(result);
           sessionHooks.setupRealtime(result.token);
           startSessionPresence();
-          if (showsWorkspace()) await workspaceCodeReady();
+          if (showsWorkspace()) await workspaceCodeReady(store);
           if (superseded) return;
         }
         setAuthRestored(true);
@@ -99,7 +100,7 @@ function SessionBootstrap({ deepLinks, firstRestore }: { deepLinks?: DeepLinkRou
       superseded = true;
       window.removeEventListener("online", onOnline);
     };
-  }, [attempt, dispatch, firstRestore]);
+  }, [attempt, dispatch, firstRestore, store]);
 
   // Links from the host wait until the session is restored.
   useEffect(() => {

@@ -3,6 +3,7 @@ import { createApiSession, deferSessionHooks, installSessionHooks } from "../ses
 import type { AppServices } from "./services";
 import type { AppStore } from "../store";
 import { preloadWorkspace } from "./workspacePreload";
+import { loadSignedInState } from "./windowStore";
 
 const loadWorkspacePrefetch = () => import("./workspacePrefetch");
 
@@ -31,7 +32,7 @@ export function installWindowSessionHooks(services: AppServices): () => void {
     prepareWorkspace() {
       // The socket's code and the workspace load while the sign-in is on the network.
       void services.signedIn().catch(() => undefined);
-      void preloadWorkspace().catch(() => undefined);
+      void preloadWorkspace(services.store).catch(() => undefined);
     },
     warmWorkspace() {
       void import("./workspaceWarm").then(({ warmWorkspace }) => warmWorkspace(), () => undefined);
@@ -39,9 +40,10 @@ export function installWindowSessionHooks(services: AppServices): () => void {
     prefetchWorkspace() {
       // Only for a workspace that has not loaded yet: a restore behind the shell (the
       // connection came back) leaves the screens to their own requests.
-      const { servers } = services.store.getState();
-      if (servers.loading || servers.servers.length > 0) return;
-      void loadWorkspacePrefetch().then(({ connectRequestPrefetch, prefetchWorkspaceData }) => {
+      // The slices it reads and fills come in with the session's code.
+      void Promise.all([loadWorkspacePrefetch(), loadSignedInState(services.store)]).then(([{ connectRequestPrefetch, prefetchWorkspaceData }]) => {
+        const { servers } = services.store.getState();
+        if (servers.loading || servers.servers.length > 0) return;
         // The window's kept answers, made with the first prefetch and gone with these hooks.
         removePrefetchTable ??= connectRequestPrefetch(services.store);
         return prefetchWorkspaceData(services.store);

@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import { isDesktop } from "../platform";
 import { preloadSlots, provideSlotLoaders, type WorkspaceSlotName } from "../slots";
+import type { AppStore } from "../store";
+import { loadSignedInState } from "./windowStore";
 
 // The regions the workspace and the shell around it show as it opens. Each must be in
 // before the first render: one that suspends delays the others' reveal as well.
@@ -16,10 +18,11 @@ let loaded: ComponentType | null = null;
  * Loads the workspace with the regions it opens with, and tells the regions where
  * their components come from. Started as soon as a sign-in goes out or a restore
  * begins, so the chunks are in before the session is; a failed load is tried again
- * by the next call.
+ * by the next call. The store's signed-in slices come in first: the regions, the
+ * shell's too, read them.
  */
-export function preloadWorkspace(): Promise<ComponentType> {
-  loading ??= Promise.all([import("./WorkspaceEntry"), import("./slotLoaders")]).then(
+export function preloadWorkspace(store: AppStore): Promise<ComponentType> {
+  loading ??= Promise.all([import("./WorkspaceEntry"), import("./slotLoaders"), loadSignedInState(store)]).then(
     async ([entry, { slotLoaders }]) => {
       await preloadSlots(firstRegions(), slotLoaders);
       provideSlotLoaders(slotLoaders);
