@@ -29,6 +29,12 @@ export interface ChatState {
   olderPageRequests: Record<string, string>;
   /** How many views show each channel; a channel no view shows keeps only its newest messages. */
   shownChannels: Record<string, number>;
+  /**
+   * How many of the views showing each channel follow its newest messages (at
+   * the bottom, not searching). A shown channel whose every view follows keeps
+   * only a window of the newest as more arrive.
+   */
+  followingChannels: Record<string, number>;
 }
 
 export const initialChatState: ChatState = {
@@ -36,6 +42,7 @@ export const initialChatState: ChatState = {
   channelPagination: {},
   olderPageRequests: {},
   shownChannels: {},
+  followingChannels: {},
 };
 
 /**
@@ -43,6 +50,12 @@ export const initialChatState: ChatState = {
  * page again anyway; older pages come back when scrolled to.
  */
 export const HIDDEN_CHANNEL_WINDOW = 200;
+
+/**
+ * Messages a shown channel keeps while its readers follow the newest ones: far
+ * more than a screen holds, and what scrolled out comes back by paging.
+ */
+export const FOLLOWED_CHANNEL_WINDOW = 200;
 
 /** What the socket or the composer hands over; only the message's own fields are kept. */
 export interface IncomingMessage {
@@ -96,17 +109,34 @@ function isIncomingMessage(value: unknown): value is IncomingMessage {
   return typeof record.id === "string" && typeof record.channel_id === "string" && typeof record.created_at === "string";
 }
 
-/** A channel no view shows drops its oldest blocks; paging resumes at the kept ones. */
-function trimHidden(state: ChatState, channelId: string, list: MessageList): MessageList {
-  if ((state.shownChannels[channelId] ?? 0) > 0 || list.size <= HIDDEN_CHANNEL_WINDOW) return list;
-  const { list: kept, dropped } = keepNewest(list, HIDDEN_CHANNEL_WINDOW);
+/** Drops the oldest blocks while `count` messages remain; paging resumes at the kept ones. */
+function trimTo(state: ChatState, channelId: string, list: MessageList, count: number): MessageList {
+  if (list.size <= count) return list;
+  const { list: kept, dropped } = keepNewest(list, count);
   const pagination = state.channelPagination[channelId];
   if (dropped > 0 && pagination) {
     // Dropped live messages make this smaller than the server's count: the next page overlaps, never skips.
     pagination.offset = Math.max(0, pagination.offset - dropped);
     pagination.hasMore = true;
+    // An older page on its way would land in front of the gap the trim left.
+    if (state.olderPageRequests[channelId] !== undefined) {
+      delete state.olderPageRequests[channelId];
+      pagination.loading = false;
+    }
   }
   return kept;
+}
+
+function trimHidden(state: ChatState, channelId: string, list: MessageList): MessageList {
+  return (state.shownChannels[channelId] ?? 0) > 0 ? list : trimTo(state, channelId, list, HIDDEN_CHANNEL_WINDOW);
+}
+
+/** A live message into a channel: hidden ones keep their window, followed ones theirs. */
+function trimForArrival(state: ChatState, channelId: string, list: MessageList): MessageList {
+  const views = state.shownChannels[channelId] ?? 0;
+  if (views === 0) return trimTo(state, channelId, list, HIDDEN_CHANNEL_WINDOW);
+  if ((state.followingChannels[channelId] ?? 0) < views) return list;
+  return trimTo(state, channelId, list, FOLLOWED_CHANNEL_WINDOW);
 }
 
 /** The list as it was before this action: Immer's drafts of big structures are costly to read. */
@@ -196,7 +226,7 @@ const chatSlice = createSlice({
         console.info("Duplicate message detected, ignoring:", payload.id);
         return;
       }
-      state.messagesByChannel[payload.channel_id] = trimHidden(state, payload.channel_id, insertMessage(list, toStoredMessage(payload)));
+      state.messagesByChannel[payload.channel_id] = trimForArrival(state, payload.channel_id, insertMessage(list, toStoredMessage(payload)));
     },
     /** A view starts showing the channel. */
     channelShown(state, action: PayloadAction<string>) {
@@ -214,6 +244,16 @@ const chatSlice = createSlice({
       const list = baseList(state, channelId);
       const kept = trimHidden(state, channelId, list);
       if (kept !== list) state.messagesByChannel[channelId] = kept;
+    },
+    /** A view of the channel follows its newest messages; with every view following, the window applies from the next arrival. */
+    channelFollowed(state, action: PayloadAction<string>) {
+      state.followingChannels[action.payload] = (state.followingChannels[action.payload] ?? 0) + 1;
+    },
+    /** The view moves away from the newest messages (scrolls up, searches, goes): nothing is dropped meanwhile. */
+    channelUnfollowed(state, action: PayloadAction<string>) {
+      const views = (state.followingChannels[action.payload] ?? 0) - 1;
+      if (views > 0) state.followingChannels[action.payload] = views;
+      else delete state.followingChannels[action.payload];
     },
     updateMessage: {
       reducer(state, action: PayloadAction<{ channelId: string; messageId: string; content: string; updatedAt: string }>) {
@@ -276,7 +316,17 @@ const chatSlice = createSlice({
   },
 });
 
-export const { setMessages, mergeNewestPage, addMessage, updateMessage, removeMessage, channelShown, channelHidden } = chatSlice.actions;
+export const {
+  setMessages,
+  mergeNewestPage,
+  addMessage,
+  updateMessage,
+  removeMessage,
+  channelShown,
+  channelHidden,
+  channelFollowed,
+  channelUnfollowed,
+} = chatSlice.actions;
 export const chatReducer = chatSlice.reducer;
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
