@@ -8,6 +8,7 @@ import {
   channelUnfollowed,
   chatReducer,
   FOLLOWED_CHANNEL_WINDOW,
+  HELD_PAGES_PASSED,
   HIDDEN_CHANNEL_WINDOW,
   fetchOlderMessages,
   initialChatState,
@@ -210,6 +211,28 @@ describe("fetchOlderMessages", () => {
     await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 4, offset: 3 }));
     expect(ids(store.getState())).toEqual(["a", "b", "c", "d", "e"]);
     expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 7, hasMore: true, loading: false });
+  });
+
+  it("passes over pages of only held messages, up to a limit, and advances by every page", async () => {
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("c", 30), msg("d", 40), msg("e", 50)], hasMore: true }));
+    const pages: Record<number, MessagePage> = {
+      3: answer([msg("d", 40), msg("e", 50)], true),
+      5: answer([msg("c", 30)], true),
+      6: answer([msg("a", 10), msg("b", 20)], true),
+    };
+    const list = vi.spyOn(MessagesApi, "list").mockImplementation(async (_channel, _limit, offset = 0) => pages[offset]!);
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 2, offset: 3 }));
+    expect(list.mock.calls.map((call) => call[2])).toEqual([3, 5, 6]);
+    expect(ids(store.getState())).toEqual(["a", "b", "c", "d", "e"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 8, hasMore: true, loading: false });
+
+    // A server that only ever repeats held messages is asked a bounded number of times.
+    list.mockClear();
+    list.mockImplementation(async () => answer([msg("a", 10)], true));
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 1, offset: 8 }));
+    expect(list).toHaveBeenCalledTimes(1 + HELD_PAGES_PASSED);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 8 + 1 + HELD_PAGES_PASSED, hasMore: true, loading: false });
   });
 
   it("a failure only clears loading", async () => {

@@ -145,12 +145,28 @@ function baseList(state: ChatState, channelId: string): MessageList {
   return base?.messagesByChannel[channelId] ?? EMPTY_MESSAGE_LIST;
 }
 
+/** Older pages of nothing but held messages passed over in one fetch, at most. */
+export const HELD_PAGES_PASSED = 10;
+
+function holdsAll(state: WithChat, channelId: string, messages: readonly IncomingMessage[]): boolean {
+  const list = state.chat.messagesByChannel[channelId];
+  return messages.length > 0 && list !== undefined && messages.every((message) => isIncomingMessage(message) && hasMessageId(list, message.id));
+}
+
 export const fetchOlderMessages = createAsyncThunk<MessagePage, FetchOlderArgs, { state: WithChat }>(
   "chat/fetchOlderMessages",
-  async ({ channelId, limit, offset }) => {
+  async ({ channelId, limit, offset }, { getState }) => {
     // Loaded on use: the API client reaches the store, which is built from this slice.
     const { MessagesApi } = await import("./messagesApi");
-    return MessagesApi.list(channelId, limit, offset);
+    let page = await MessagesApi.list(channelId, limit, offset);
+    const messages = [...page.messages];
+    // Live messages shift the server's paging, by a whole window after a long
+    // stream: a page of only held messages would show nothing, so the next one is asked for.
+    for (let skipped = 0; skipped < HELD_PAGES_PASSED && page.has_more && holdsAll(getState(), channelId, page.messages); skipped += 1) {
+      page = await MessagesApi.list(channelId, limit, offset + messages.length);
+      messages.push(...page.messages);
+    }
+    return { messages, has_more: page.has_more };
   },
   {
     condition: ({ channelId }, { getState }) => {
