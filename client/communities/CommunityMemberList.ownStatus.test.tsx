@@ -1,6 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, fakeApiClient, resetFakeApi } from "./testing/fakeApi";
+import { fakeMemberListLayout } from "./testing/memberListLayout";
 import { renderWithStore } from "./testing/renderWithStore";
 import type { CommunityRecord, Member } from "./types";
 
@@ -28,9 +29,14 @@ const record: CommunityRecord = {
 
 beforeEach(() => {
   resetFakeApi();
+  fakeMemberListLayout();
   localStorage.clear();
   // The first load can answer before the own status report reached the server.
   answer("GET", "/presence/statuses", { statuses: { me: { status: "offline" }, b: { status: "idle" } } });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 async function showList() {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, fakeApiClient, resetFakeApi, sent } from "./testing/fakeApi";
+import { fakeMemberListLayout } from "./testing/memberListLayout";
 import { renderWithStore } from "./testing/renderWithStore";
 import type { CommunityRecord, Member } from "./types";
 
@@ -27,10 +28,12 @@ const record = (members: Member[]): CommunityRecord => ({
 
 beforeEach(() => {
   resetFakeApi();
+  fakeMemberListLayout();
   answer("GET", /\/presence\//, () => new Promise(() => {}));
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function setup(members: Member[] | null, statuses: Record<string, string> = {}) {
@@ -117,5 +120,98 @@ describe("CommunityMemberList", () => {
     unmount();
     await vi.advanceTimersByTimeAsync(45000);
     expect(calls()).toBe(first + 1);
+  });
+});
+
+describe("CommunityMemberList with thousands of members", () => {
+  // 2,000 members, every tenth online; one Turkish name deep in the offline group.
+  const many = () =>
+    Array.from({ length: 2000 }, (_, i) => member(`u${i}`, i === 1733 ? "Işıl Çağlar" : `uye${String(i).padStart(4, "0")}`));
+  const manyStatuses = () => Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`u${i * 10}`, "online"]));
+  const rows = () => screen.getAllByRole("listitem");
+  const scroller = () => document.querySelector<HTMLElement>(".quor-member-list__scroller")!;
+
+  it("puts only about a screenful of rows in the page, under both group headings", () => {
+    setup(many(), manyStatuses());
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Çevrimiçi — 200", "Çevrimdışı — 1800"]);
+    expect(rows().length).toBeGreaterThanOrEqual(10);
+    expect(rows().length).toBeLessThan(40);
+    expect(rows()[0]).toHaveAttribute("aria-posinset", "1");
+    expect(rows()[0]).toHaveAttribute("aria-setsize", "200");
+  });
+
+  it("scrolled far down shows the rows there and no longer the first ones", () => {
+    setup(many(), manyStatuses());
+    act(() => {
+      scroller().scrollTop = 30 + 200 * 44 + 30 + 1000 * 44;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    const offline = screen.getByRole("region", { name: "Çevrimdışı" });
+    const positions = within(offline).getAllByRole("listitem").map((row) => Number(row.getAttribute("aria-posinset")));
+    expect(positions).toContain(1001);
+    expect(rows().length).toBeLessThan(40);
+    expect(screen.queryByRole("button", { name: "uye0000 · roller ve izinler" })).toBeNull();
+    // Both regions keep their heading while their rows are out of view.
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Çevrimiçi — 200", "Çevrimdışı — 1800"]);
+  });
+
+  it("finds a member far down the list by a Turkish search and opens the member dialog", () => {
+    const { store } = setup(many(), manyStatuses());
+    expect(screen.queryByRole("button", { name: "Işıl Çağlar · roller ve izinler" })).toBeNull();
+    fireEvent.change(screen.getByRole("searchbox", { name: "Üye ara" }), { target: { value: "IŞIL" } });
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["Çevrimdışı — 1"]);
+    fireEvent.click(screen.getByRole("button", { name: "Işıl Çağlar · roller ve izinler" }));
+    expect(store.getState().community.target).toEqual({ serverId: "s1", userId: "u1733" });
+  });
+
+  it("a new search starts at the top of what it found", () => {
+    setup(many(), manyStatuses());
+    act(() => {
+      scroller().scrollTop = 40000;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    fireEvent.change(screen.getByRole("searchbox", { name: "Üye ara" }), { target: { value: "uye1" } });
+    expect(scroller().scrollTop).toBe(0);
+    // A browser reports the programmatic scroll as an event.
+    act(() => {
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    expect(screen.getByRole("button", { name: "uye1000 · roller ve izinler" })).toBeInTheDocument();
+  });
+
+  it("moves the keyboard focus with the arrow, Home and End keys across rows not yet in the page", () => {
+    setup(many(), manyStatuses());
+    const first = screen.getByRole("button", { name: "uye0000 · roller ve izinler" });
+    act(() => first.focus());
+    fireEvent.keyDown(first, { key: "End" });
+    expect(document.activeElement).toHaveAccessibleName("uye1999 · roller ve izinler");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    expect(document.activeElement).toHaveAccessibleName("uye1998 · roller ve izinler");
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    expect(document.activeElement).toHaveAccessibleName("uye0000 · roller ve izinler");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    expect(document.activeElement).toHaveAccessibleName("uye0000 · roller ve izinler");
+    // Down from the last online member goes on to the first offline one, past the heading.
+    act(() => {
+      scroller().scrollTop = 30 + 190 * 44;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    act(() => screen.getByRole("button", { name: "uye1990 · roller ve izinler" }).focus());
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toHaveAccessibleName("uye0001 · roller ve izinler");
+  });
+
+  it("keeps the focused row in the page when the list is scrolled away from it", () => {
+    const { store } = setup(many(), manyStatuses());
+    const first = screen.getByRole("button", { name: "uye0000 · roller ve izinler" });
+    act(() => first.focus());
+    act(() => {
+      scroller().scrollTop = 60000;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+    expect(first).toBeInTheDocument();
+    expect(document.activeElement).toBe(first);
+    fireEvent.click(first);
+    expect(store.getState().community.target).toEqual({ serverId: "s1", userId: "u0" });
   });
 });
