@@ -119,8 +119,8 @@ describe("real-time socket against the local backend", () => {
     const port = server.port;
     await server.stop();
     await until(() => expect(harness.windowState().socket).not.toBe("connected"));
-    // Let a few attempts fail against the closed port.
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // Three attempts fail against the closed port, giving the first two gaps of the backoff.
+    await until(() => expect(attempts.length).toBeGreaterThanOrEqual(3));
     const failedAttempts = attempts.length;
     server = await startDevserver({ serveDist: false, dataFile: join(dataDir, "dev.db"), port });
     await until(() => expect(harness.windowState().socket).toBe("connected"), 30_000);

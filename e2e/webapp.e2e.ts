@@ -33,13 +33,32 @@ type WorkerScope = {
   registration: ServiceWorkerRegistration;
   dispatchEvent(event: Event): boolean;
   caches: CacheStorage;
+  /** What the worker had the browser show, with the data it attached, in order. */
+  quorvelShown?: Array<ShownNotification & { data: unknown }>;
 };
 
-function shown(worker: Worker): Promise<ShownNotification[]> {
-  return worker.evaluate(async () => {
+/**
+ * Records every notification the worker shows. The browser's own list can't be
+ * read instead: in headless Chromium `getNotifications()` deletes a notification
+ * whose display has not reached the platform yet, so polling it while the worker
+ * shows one loses that one; and the list drops each entry after about 25 s.
+ */
+function recordShown(worker: Worker): Promise<void> {
+  return worker.evaluate(() => {
     const scope = globalThis as unknown as WorkerScope;
-    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    scope.quorvelShown = [];
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = async (title: string, options: NotificationOptions = {}) => {
+      await show(title, options);
+      scope.quorvelShown!.push({ title, body: options.body ?? "", tag: options.tag ?? "", data: options.data });
+    };
   });
+}
+
+function shown(worker: Worker): Promise<ShownNotification[]> {
+  return worker.evaluate(() =>
+    ((globalThis as unknown as WorkerScope).quorvelShown ?? []).map(({ title, body, tag }) => ({ title, body, tag })),
+  );
 }
 
 /** The notification state the worker keeps, as the pages last reported it. */
@@ -60,13 +79,16 @@ function push(worker: Worker, request: Record<string, unknown>): Promise<void> {
   }, JSON.stringify(request));
 }
 
-/** A click on the shown notification with the tag. */
+/** A click on the shown notification with the tag, carrying the data the worker gave it. */
 function click(worker: Worker, tag: string): Promise<void> {
-  return worker.evaluate(async (wanted) => {
+  return worker.evaluate((wanted) => {
     const scope = globalThis as unknown as WorkerScope;
-    const [notification] = await scope.registration.getNotifications({ tag: wanted });
-    const EventClass = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    scope.dispatchEvent(new EventClass("notificationclick", { notification: notification! }));
+    const shownOne = scope.quorvelShown!.find((entry) => entry.tag === wanted)!;
+    // A NotificationEvent needs the browser's Notification object, which only its racy list hands out.
+    const EventClass = (globalThis as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent;
+    const event = new EventClass("notificationclick");
+    Object.defineProperty(event, "notification", { value: { tag: wanted, data: shownOne.data, close: () => undefined } });
+    scope.dispatchEvent(event);
   }, tag);
 }
 
@@ -154,6 +176,7 @@ describe("installable web app", () => {
     await page.getByRole("button", { name: "genel", exact: true }).and(page.locator('[aria-current="true"]')).waitFor({ timeout: 20_000 });
     await controlledBy(page);
     const worker = await serviceWorkerOf(context);
+    await recordShown(worker);
     const userId = (await storedUserId(page))!;
     await expect.poll(async () => (await storedState(worker))?.userId, { timeout: 10_000 }).toBe(userId);
 

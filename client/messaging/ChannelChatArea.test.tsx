@@ -238,6 +238,35 @@ describe("ChannelChatArea", () => {
     await waitFor(() => expect(region.scrollTop).toBe(1210));
   });
 
+  it("keeps the rows on screen mounted and in place while an older page goes in above them", async () => {
+    // Rows sit where the virtualiser puts them; the history's top edge is at 0.
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const item = this.closest<HTMLElement>(".quor-message-list__item");
+      const scroller = this.closest<HTMLElement>(".quor-message-list__scroller");
+      if (!this.matches("article") || !item || !scroller) return DOMRect.fromRect({ x: 0, y: 0, width: 800, height: 600 });
+      return DOMRect.fromRect({ x: 0, y: parseFloat(item.style.top || "0") - scroller.scrollTop, width: 800, height: rowHeight });
+    });
+    const newest = Array.from({ length: 50 }, (_, i) => msg(`m${100 + i}`));
+    const { list } = setup(newest, {}, true);
+    let answer: (page: { messages: Message[]; has_more: boolean }) => void = () => undefined;
+    list.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    const article = (id: string) => region.querySelector<HTMLElement>(`article[data-message-id="${id}"]`);
+    await waitFor(() => expect(article("m100")).not.toBeNull());
+    act(() => {
+      region.scrollTop = 10;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(2));
+    const before = article("m100")!;
+    const topBefore = before.getBoundingClientRect().top;
+    await act(async () => answer({ messages: Array.from({ length: 50 }, (_, i) => msg(`m${50 + i}`)), has_more: true }));
+    expect(selectChannelMessages(store.getState(), "c1")).toHaveLength(100);
+    // The same element, not one mounted again after the page's rows took its place for a frame.
+    expect(article("m100")).toBe(before);
+    expect(before.getBoundingClientRect().top).toBe(topBefore);
+  });
+
   it("filters the loaded messages and says when nothing matches", async () => {
     setup([msg("m1", { content: "İstanbul" }), msg("m2", { content: "Ankara" })]);
     const user = userEvent.setup();

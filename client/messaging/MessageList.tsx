@@ -20,6 +20,7 @@ import { addNotification } from "../notifications";
 import { Button, ModalDialog } from "../ui";
 import { AttachmentScrollRootContext } from "./AttachmentCard";
 import { requestComposerFocus } from "./composerFocus";
+import { chunkedRange, measureRow } from "./historyRange";
 import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";
 import { MessageRow } from "./MessageRow";
 import type { MessageRecord } from "./types";
@@ -93,16 +94,34 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const rows = useMemo(() => buildMessageRows(filterMessages(messages, filter)), [messages, filter]);
   const latest = useRef({ channelId, pagination, firstId: null as string | null });
   latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
+  // Rows measured after they render grow the content without a render: a reader at the bottom follows.
+  const followedSize = useRef(0);
+  const followGrowth = useCallback((instance: { getTotalSize(): number }) => {
+    const size = instance.getTotalSize();
+    if (size === followedSize.current) return;
+    followedSize.current = size;
+    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+  }, []);
+  // A key function that changes only with the rows, so the virtualiser keeps its measurements between renders.
+  const getItemKey = useCallback((index: number) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)), [rows]);
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => (index === 0 ? 48 : 76),
-    overscan: 6,
-    getItemKey: (index) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)),
+    rangeExtractor: chunkedRange,
+    measureElement: measureRow,
+    getItemKey,
     initialRect: { width: 800, height: 600 },
     // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
     useFlushSync: false,
+    // Positions and the content height are written straight to the elements; React renders
+    // only when the range of rows changes.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
+    // Hover comes back only once the wheel has rested a while: toggling it between wheel steps costs a style pass.
+    isScrollingResetDelay: 300,
+    onChange: (instance) => followGrowth(instance),
   });
 
   const setScrollNode = useCallback((node: HTMLDivElement | null) => {
@@ -151,15 +170,24 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     setDeletingId(null);
   }, [channelId]);
 
+  /** Where the list must scroll to put the anchored row back at its height, once an older page is in. */
+  const anchoredOffset = useCallback((anchor: typeof prependAnchor.current): number | undefined => {
+    if (!anchor?.messageId || anchor.channelId !== channelId || (messages[0]?.id ?? null) === anchor.firstId) return undefined;
+    const index = rows.findIndex((row) => row.message.id === anchor.messageId);
+    if (index < 0) return undefined;
+    // Brings the measurements up to date with the new rows; the virtualiser's own positions need no layout.
+    virtualizer.getTotalSize();
+    const start = virtualizer.measurementsCache[index + 1]?.start;
+    return start === undefined ? undefined : Math.max(0, start - anchor.offset);
+  }, [channelId, messages, rows, virtualizer]);
+
   useLayoutEffect(() => {
     const anchor = prependAnchor.current;
     const element = scrollRef.current;
     if (anchor && element && anchor.channelId === channelId && (messages[0]?.id ?? null) !== anchor.firstId) {
       prependAnchor.current = null;
-      const index = anchor.messageId ? rows.findIndex((row) => row.message.id === anchor.messageId) : -1;
-      const start = index >= 0 ? virtualizer.getOffsetForIndex(index + 1, "start")?.[0] : undefined;
       // Put the same message back at the same height; without it (filtered out), keep the growth instead.
-      element.scrollTop = start !== undefined ? start - anchor.offset : anchor.top + (element.scrollHeight - anchor.height);
+      element.scrollTop = anchoredOffset(anchor) ?? anchor.top + (element.scrollHeight - anchor.height);
     }
     const lastId = messages.at(-1)?.id ?? null;
     if (lastId === newestSeenId.current) return;
@@ -167,12 +195,9 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     if (lastId === null) return;
     if (stickToBottom.current) scrollToBottom();
     else setHasNewMessages(true);
-  }, [messages, rows, channelId, scrollToBottom, virtualizer]);
+  }, [messages, channelId, scrollToBottom, anchoredOffset]);
 
-  const totalSize = virtualizer.getTotalSize();
-  useLayoutEffect(() => {
-    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
-  }, [totalSize]);
+  useLayoutEffect(() => followGrowth(virtualizer));
 
   const loadOlder = useCallback(async () => {
     const { channelId: id, pagination: page } = latest.current;
@@ -287,18 +312,22 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     );
   }
 
+  // The rows are picked for where the reader will be after an older page goes in, so the rows
+  // on screen stay mounted instead of the page's rows mounting for one frame in their place.
+  const predicted = anchoredOffset(prependAnchor.current);
+  if (predicted !== undefined) virtualizer.scrollOffset = predicted;
   const items = virtualizer.getVirtualItems();
   return (
     <div className="quor-message-list">
       <div
         ref={setScrollNode}
-        className="quor-message-list__scroller"
+        className={`quor-message-list__scroller${virtualizer.isScrolling ? " quor-message-list__scroller--scrolling" : ""}`}
         role="region"
         aria-label="Kanal mesajları"
         onScroll={onScroll}
       >
         <AttachmentScrollRootContext.Provider value={scrollElement}>
-          <div className="quor-message-list__content" style={{ height: totalSize }}>
+          <div ref={virtualizer.containerRef} className="quor-message-list__content">
             {items.map((item) => {
               const row = item.index === 0 ? null : rows[item.index - 1];
               return (
@@ -307,7 +336,6 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
                   data-index={item.index}
                   ref={virtualizer.measureElement}
                   className="quor-message-list__item"
-                  style={{ transform: `translateY(${item.start}px)` }}
                 >
                   {row ? (
                     <>

@@ -8,6 +8,7 @@ import {
   keepNewest,
   messageListFrom,
   messageListToArray,
+  prependMessages,
   removeMessageById,
   replaceMessage,
   type MessageList,
@@ -318,7 +319,7 @@ const chatSlice = createSlice({
           pagination.hasMore = action.payload.has_more;
         }
         // A page that lands after its view has gone is kept only within the window.
-        if (page.length > 0) state.messagesByChannel[channelId] = trimHidden(state, channelId, messageListFrom([...page, ...messageListToArray(list)]));
+        if (page.length > 0) state.messagesByChannel[channelId] = trimHidden(state, channelId, prependMessages(list, page));
       })
       .addCase(fetchOlderMessages.rejected, (state, action) => {
         if (action.meta.condition) return;

@@ -154,6 +154,40 @@ export function messageListFrom(messages: readonly Message[]): MessageList {
   return freezeList(blocks, times, bucketsFor([...seen]), entries.length);
 }
 
+/**
+ * Puts older messages, none of whose ids the list holds, in front of it. A page
+ * that ends no later than the list begins (the usual older page) becomes new
+ * blocks at the front, so the held blocks are shared, not copied; one that
+ * reaches into the held times is merged in time order.
+ */
+export function prependMessages(list: MessageList, messages: readonly Message[]): MessageList {
+  if (messages.length === 0) return list;
+  const page = messageListFrom(messages);
+  if (list.size === 0) return page;
+  const pageLast = page.times.at(-1)!.at(-1)!;
+  if (pageLast > list.times[0]![0]!) return messageListFrom([...messageListToArray(page), ...messageListToArray(list)]);
+  const size = list.size + page.size;
+  let idBuckets: string[][];
+  if (size > list.idBuckets.length * IDS_PER_BUCKET) {
+    const ids: string[] = [];
+    for (const bucket of [...page.idBuckets, ...list.idBuckets]) ids.push(...bucket);
+    idBuckets = bucketsFor(ids);
+  } else {
+    idBuckets = [...list.idBuckets];
+    const added = new Map<number, string[]>();
+    for (const block of page.blocks) {
+      for (const message of block) {
+        const index = bucketOf(idBuckets, message.id);
+        let bucket = added.get(index);
+        if (!bucket) added.set(index, (bucket = [...idBuckets[index]!]));
+        bucket.push(message.id);
+      }
+    }
+    for (const [index, bucket] of added) idBuckets[index] = frozen(bucket);
+  }
+  return freezeList([...page.blocks, ...list.blocks], [...page.times, ...list.times], idBuckets, size);
+}
+
 export function messageListToArray(list: MessageList): Message[] {
   const result: Message[] = [];
   for (const block of list.blocks) result.push(...block);
