@@ -20,7 +20,7 @@ export interface SignInBundle {
 }
 
 // Code that runs only after sign-in; any of it in the first load is a regression.
-const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|slotLoaders|WorkspaceEntry)|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
+const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking|presence\/presenceSlice)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|signedInSlices|slotLoaders|WorkspaceEntry)|store\/(?:serversSlice|channelsSlice|chatSlice|messageList)|communities\/communitySlice|messaging\/dmSlice|notifications\/notificationsSlice|voice\/voiceSlice|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
 
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import\s*(?:[\w$*{}\s,]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["']([^"']+\.js)["']/g;
 const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/g;
@@ -127,6 +127,9 @@ export function total(files: BundleFile[]): { raw: number; gzip: number } {
   return files.reduce((sum, f) => ({ raw: sum.raw + f.raw, gzip: sum.gzip + f.gzip }), { raw: 0, gzip: 0 });
 }
 
+/** The sign-in page's JavaScript may be at most 110 KB gzip. */
+export const GOAL_GZIP = 110_000;
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export function formatReport(bundle: SignInBundle): string {
@@ -135,7 +138,7 @@ export function formatReport(bundle: SignInBundle): string {
   const lines = [
     "Sign-in page JavaScript (production build)",
     ...bundle.firstLoad.map((f) => `  ${f.file.padEnd(48)} raw ${String(f.raw).padStart(9)} B   gzip ${String(f.gzip).padStart(8)} B`),
-    `  first load: ${bundle.firstLoad.length} files, raw ${first.raw} B (${kib(first.raw)}), gzip ${first.gzip} B (${kib(first.gzip)})`,
+    `  first load: ${bundle.firstLoad.length} files, raw ${first.raw} B (${kib(first.raw)}), gzip ${first.gzip} B (${kib(first.gzip)}); goal ≤ ${GOAL_GZIP} B gzip: ${first.gzip <= GOAL_GZIP ? "met" : "missed"}`,
     `  loaded after sign-in or on demand: ${bundle.lazy.length} files, raw ${later.raw} B (${kib(later.raw)}), gzip ${later.gzip} B (${kib(later.gzip)})`,
   ];
   if (bundle.contributors.length > 0) {
@@ -144,7 +147,9 @@ export function formatReport(bundle: SignInBundle): string {
   }
   const leaked = bundle.firstLoad.filter((f) => /\/(WorkspaceRoute|AdminPlaceholder|SignedInPlaceholder)-/.test(f.file));
   lines.push(`  signed-in screens in the first load: ${leaked.length === 0 ? "none" : leaked.map((f) => f.file).join(", ")}`);
-  lines.push(`  socket, presence, workspace and voice code in the first load: ${bundle.signedInSources.length === 0 ? "none" : bundle.signedInSources.join(", ")}`);
+  lines.push(`  socket, presence, workspace and voice code, and the signed-in slices, in the first load: ${bundle.signedInSources.length === 0 ? "none" : bundle.signedInSources.join(", ")}`);
+  const toolkit = bundle.contributors.filter((part) => part.name === "@reduxjs/toolkit" || part.name === "immer");
+  lines.push(`  toolkit slice module and draft library in the first load: ${toolkit.length === 0 ? "none" : toolkit.map((part) => `${part.name} ${part.bytes} B`).join(", ")}`);
   const media = bundle.contributors.find((part) => part.name === "livekit-client");
   lines.push(`  media library in the first load: ${media ? `${media.bytes} B` : "none"}`);
   return lines.join("\n");

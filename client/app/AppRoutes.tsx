@@ -3,17 +3,18 @@ import { BrowserRouter, HashRouter, Navigate, Route, Routes } from "react-router
 import { isDesktop } from "../platform";
 import { loadAdminRoute } from "../admin";
 import { InviteRoute, loadRegisterScreen, NavigateChatListener, RequireSession, SignInScreen, StatusPanel } from "../session";
+import { useAppServices } from "./appServicesContext";
 import { PendingInviteGate } from "./PendingInviteGate";
 import { preloadWorkspace, preloadedWorkspace } from "./workspacePreload";
 
 // Everything after sign-in loads on demand, keeping the first page small.
-const LazyWorkspace = lazy(() => preloadWorkspace().then((component) => ({ default: component })));
 let workspaceComponent: ComponentType | null = null;
 
 // Chosen once, so the workspace is never remounted: the loaded one when preloading
 // has finished (it renders at once), else the lazy one.
 function Workspace() {
-  const Chosen = (workspaceComponent ??= preloadedWorkspace() ?? LazyWorkspace);
+  const { store } = useAppServices();
+  const Chosen = (workspaceComponent ??= preloadedWorkspace() ?? lazy(() => preloadWorkspace(store).then((component) => ({ default: component }))));
   return <Chosen />;
 }
 const AdminConsole = lazy(loadAdminRoute);

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useAppDispatch } from "../store";
 import { readPendingInvite, runPendingInvite, StatusPanel } from "../session";
-import { loadAcceptInvite } from "../communities";
+import type { loadAcceptInvite as LoadAcceptInvite } from "./startupLoaders";
 
-export { loadAcceptInvite };
+/** The communities' use of an invitation, loaded on first use (startupLoaders.ts). */
+export const loadAcceptInvite: typeof LoadAcceptInvite = async () => (await import("./startupLoaders")).loadAcceptInvite();
 
 /**
  * Holds the workspace back while a waiting invitation is used, so the

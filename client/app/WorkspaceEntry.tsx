@@ -1,13 +1,9 @@
-// The workspace's lazily loaded entry: its regions learn where their components come from,
-// and its screens get the window's socket, before it renders.
+// The workspace's lazily loaded entry: its screens get the window's socket. Its regions learn
+// where their components come from when it has loaded (workspacePreload.ts).
 import { RealtimeSocketContext } from "../realtime";
-import { provideSlotLoaders } from "../slots";
 import WorkspaceRoute from "../workspace";
 import { useAppServices } from "./appServicesContext";
 import { createSignedInServices } from "./signedInServices";
-import { slotLoaders } from "./slotLoaders";
-
-provideSlotLoaders(slotLoaders);
 
 export default function WorkspaceEntry() {
   const { socket } = useAppServices().signedInWith(createSignedInServices);

@@ -1,12 +1,12 @@
 import { createRoot } from "react-dom/client";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop } from "../platform";
-import { loadAcceptInvite } from "../communities";
-import { loadWebApp } from "../webapp";
 import { AppRoot } from "./AppRoot";
+import { loadAcceptInvite } from "./PendingInviteGate";
 import { createDeepLinkRouter, subscribeDeepLinks, type DeepLinkRouter } from "./deepLinks";
 import { createAppServices, type AppServices } from "./services";
 import { connectWindowServices, installWindowSessionHooks } from "./windowServices";
+import { loadSignedInState } from "./windowStore";
 
 /** Last resort when the interface cannot even render: plain DOM, text only. */
 function showStartupError(rootElement: HTMLElement, error: unknown): void {
@@ -65,9 +65,14 @@ connectWindowServices(services.store);
 installWindowSessionHooks(services);
 // The web build becomes installable and gets its service worker; loaded apart from the sign-in page.
 if (!isDesktop()) {
-  void loadWebApp().then(({ startWebApp }) => startWebApp());
+  void import("./startupLoaders").then(async ({ loadWebApp }) => (await loadWebApp()).startWebApp());
 }
 // Subscribed before the first render, so a link the host holds for the loaded page is not missed.
 const deepLinks = createDeepLinkRouter((action) => services.store.dispatch(action), loadAcceptInvite);
 subscribeDeepLinks(getHostBridge(), deepLinks);
 startUserInterface(services, deepLinks);
+// The signed-in slices are not part of the first page; they come in once it is idle, so they are
+// there before a session needs them (a sign-in or a restore asks for them at once).
+const loadSignedInLater = () => void loadSignedInState(services.store).catch(() => undefined);
+if (typeof requestIdleCallback === "function") requestIdleCallback(loadSignedInLater, { timeout: 2000 });
+else setTimeout(loadSignedInLater, 200);

@@ -1,6 +1,6 @@
 import type { AppStore } from "../store";
 import type { SignedInServices } from "./signedInServices";
-import { createAppStore } from "./store";
+import { createWindowStore, loadSignedInState } from "./windowStore";
 
 /** Everything with a lifetime in one window, made here and handed to whoever needs it; the session hooks start and end them. */
 export interface AppServices {
@@ -11,7 +11,7 @@ export interface AppServices {
   signedInWith(create: (store: AppStore) => SignedInServices): SignedInServices;
 }
 
-export function createAppServices(store: AppStore = createAppStore()): AppServices {
+export function createAppServices(store: AppStore = createWindowStore()): AppServices {
   let made: SignedInServices | null = null;
   let loading: Promise<SignedInServices> | null = null;
   const signedInWith = (create: (store: AppStore) => SignedInServices) => (made ??= create(store));
@@ -19,8 +19,9 @@ export function createAppServices(store: AppStore = createAppStore()): AppServic
     store,
     signedInWith,
     signedIn() {
-      loading ??= import("./signedInServices").then(
-        ({ createSignedInServices }) => signedInWith(createSignedInServices),
+      // They dispatch on and read the signed-in slices, so those come in first.
+      loading ??= Promise.all([import("./signedInServices"), loadSignedInState(store)]).then(
+        ([{ createSignedInServices }]) => signedInWith(createSignedInServices),
         (error: unknown) => {
           // The next caller tries the load again.
           loading = null;

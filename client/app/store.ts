@@ -1,27 +1,12 @@
 import { combineReducers, configureStore } from "@reduxjs/toolkit";
-import { authReducer, authStorageMiddleware } from "../session";
-import { settingsReducer, settingsStorageMiddleware } from "../settings";
-import { presenceReducer, presenceStorageMiddleware } from "../realtime";
-import { notificationsReducer } from "../notifications";
-import { communityReducer } from "../communities";
-import { serversReducer, channelsReducer, chatReducer, type AppStore, type RootState } from "../store";
-import { voiceReducer, voiceStorageMiddleware } from "../voice";
-import { dmReducer } from "../messaging";
+import type { AppStore, RootState } from "../store";
+import { signedInMiddleware, signedInReducers } from "./signedInSlices";
+import { firstMiddleware, firstReducers, storeChecks } from "./windowStore";
 
 export type { AppStore, AppDispatch, RootState } from "../store";
+export { createWindowStore, loadSignedInState } from "./windowStore";
 
-const slices = {
-  auth: authReducer,
-  settings: settingsReducer,
-  presence: presenceReducer,
-  notifications: notificationsReducer,
-  community: communityReducer,
-  servers: serversReducer,
-  channels: channelsReducer,
-  chat: chatReducer,
-  voice: voiceReducer,
-  dm: dmReducer,
-};
+const slices = { ...firstReducers, ...signedInReducers };
 
 type ComposedState = ReturnType<ReturnType<typeof combineReducers<typeof slices>>>;
 // Every slice an area declares is composed here, and nothing else.
@@ -33,12 +18,11 @@ export function createRootReducer() {
   return combineReducers(slices);
 }
 
+/** A store with every slice from the start, as tests and benchmarks want it; the page uses `createWindowStore`. */
 export function createAppStore(preloadedState?: Partial<RootState>): AppStore {
   return configureStore({
     reducer: createRootReducer(),
     preloadedState,
-    middleware: (getDefault) =>
-      // A channel's history is frozen plain data; walking it on every action in development costs O(n).
-      getDefault({ serializableCheck: { ignoredPaths: ["chat.messagesByChannel"] } }).concat(authStorageMiddleware, settingsStorageMiddleware, presenceStorageMiddleware, voiceStorageMiddleware),
+    middleware: (getDefault) => getDefault(storeChecks).concat(...firstMiddleware, ...signedInMiddleware),
   });
 }

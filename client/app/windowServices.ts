@@ -28,7 +28,7 @@ export function installWindowSessionHooks(services: AppServices): () => void {
     prepareWorkspace() {
       // The socket's code and the workspace load while the sign-in is on the network.
       void services.signedIn().catch(() => undefined);
-      void preloadWorkspace().catch(() => undefined);
+      void preloadWorkspace(services.store).catch(() => undefined);
     },
   });
   return () => {

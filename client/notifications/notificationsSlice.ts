@@ -1,19 +1,11 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { isLogoutAction } from "../store";
-import { MAX_TOASTS, type NotificationTarget, type ToastRecord, type ToastType } from "./types";
+import { MAX_TOASTS, type ToastRecord } from "./types";
+import { addNotification, type AddNotificationPayload } from "./toastActions";
 
 export interface NotificationsState {
   /** Oldest first. */
   notifications: ToastRecord[];
-}
-
-export interface AddNotificationPayload {
-  type: ToastType;
-  message: string;
-  title?: string;
-  kind?: "message";
-  target?: NotificationTarget;
-  duration?: number;
 }
 
 const initialState: NotificationsState = { notifications: [] };
@@ -22,29 +14,6 @@ export const notificationsSlice = createSlice({
   name: "notifications",
   initialState,
   reducers: {
-    addNotification: {
-      reducer(state, action: PayloadAction<ToastRecord>) {
-        state.notifications.push(action.payload);
-        if (state.notifications.length > MAX_TOASTS) {
-          state.notifications.splice(0, state.notifications.length - MAX_TOASTS);
-        }
-      },
-      // Id and time are made here so the reducer stays pure and replayable.
-      prepare(payload: AddNotificationPayload) {
-        const timestamp = Date.now();
-        const record: ToastRecord = {
-          id: `${timestamp}-${Math.random()}`,
-          timestamp,
-          type: payload.type,
-          message: payload.message,
-        };
-        if (payload.kind !== undefined) record.kind = payload.kind;
-        if (payload.title !== undefined) record.title = payload.title;
-        if (payload.target !== undefined) record.target = { ...payload.target };
-        if (payload.duration !== undefined) record.duration = payload.duration;
-        return { payload: record };
-      },
-    },
     removeNotification(state, action: PayloadAction<string>) {
       state.notifications = state.notifications.filter((toast) => toast.id !== action.payload);
     },
@@ -54,11 +23,19 @@ export const notificationsSlice = createSlice({
     },
   },
   extraReducers: (builder) => {
-    builder.addMatcher(isLogoutAction, () => initialState);
+    builder
+      .addCase(addNotification, (state, action) => {
+        state.notifications.push(action.payload);
+        if (state.notifications.length > MAX_TOASTS) {
+          state.notifications.splice(0, state.notifications.length - MAX_TOASTS);
+        }
+      })
+      .addMatcher(isLogoutAction, () => initialState);
   },
 });
 
-export const { addNotification, removeNotification, removeMessageNotifications } = notificationsSlice.actions;
+export const { removeNotification, removeMessageNotifications } = notificationsSlice.actions;
+export { addNotification, type AddNotificationPayload };
 export const notificationsReducer = notificationsSlice.reducer;
 
 export const selectNotifications = (state: { notifications: NotificationsState }): ToastRecord[] =>

@@ -1,4 +1,5 @@
-import { createSlice, type Middleware, type PayloadAction } from "@reduxjs/toolkit";
+import type { Middleware, UnknownAction } from "@reduxjs/toolkit";
+import { plainAction } from "../store";
 import {
   clearStoredSession,
   getAccessToken,
@@ -43,30 +44,19 @@ export function loadAuthState(): AuthState {
   return { ...signedOut };
 }
 
-const authSlice = createSlice({
-  name: "auth",
-  initialState: loadAuthState,
-  reducers: {
-    setCredentials(state, action: PayloadAction<SetCredentialsPayload>) {
-      state.token = action.payload.token;
-      state.user = action.payload.user;
-      state.isAuthenticated = true;
-    },
-    logout() {
-      return { ...signedOut };
-    },
-    suspendSession() {
-      return { ...signedOut };
-    },
-    updateUser(state, action: PayloadAction<Partial<SessionUser>>) {
-      if (!state.user) return;
-      state.user = { ...state.user, ...action.payload };
-    },
-  },
-});
+// The sign-in page's slices are plain reducers: that page loads without the toolkit's
+// slices and their draft library.
+export const setCredentials = plainAction<SetCredentialsPayload, "auth/setCredentials">("auth/setCredentials");
+export const logout = plainAction<void, "auth/logout">("auth/logout");
+export const suspendSession = plainAction<void, "auth/suspendSession">("auth/suspendSession");
+export const updateUser = plainAction<Partial<SessionUser>, "auth/updateUser">("auth/updateUser");
 
-export const { setCredentials, logout, suspendSession, updateUser } = authSlice.actions;
-export const authReducer = authSlice.reducer;
+export function authReducer(state: AuthState = loadAuthState(), action: UnknownAction): AuthState {
+  if (setCredentials.match(action)) return { ...state, token: action.payload.token, user: action.payload.user, isAuthenticated: true };
+  if (logout.match(action) || suspendSession.match(action)) return { ...signedOut };
+  if (updateUser.match(action) && state.user) return { ...state, user: { ...state.user, ...action.payload } };
+  return state;
+}
 
 type WithAuth = { auth: AuthState };
 

@@ -1,5 +1,5 @@
-import { createSlice } from "@reduxjs/toolkit";
-import type { Middleware, PayloadAction } from "@reduxjs/toolkit";
+import type { Middleware, UnknownAction } from "@reduxjs/toolkit";
+import { plainAction } from "../store";
 import {
   DEFAULT_EXPERIMENTAL_THEME,
   motifDensityRule,
@@ -29,62 +29,51 @@ import {
 } from "./settingsStorage";
 import type { SettingsState } from "./settingsStorage";
 
-const settingsSlice = createSlice({
-  name: "settings",
-  initialState: loadSettingsState,
-  reducers: {
-    setMessageNotifications(state, action: PayloadAction<Partial<MessageNotificationSettings>>) {
-      state.messageNotifications = normalizeMessageNotifications({ ...state.messageNotifications, ...action.payload });
-    },
-    setAppearance(state, action: PayloadAction<Partial<AppearanceSettings>>) {
-      state.appearance = normalizeAppearance({ ...state.appearance, ...action.payload });
-    },
-    setTheme(state, action: PayloadAction<Theme>) {
-      // Unknown texts would load back as a different theme after a restart; keep the current one.
-      const theme = themeRule(action.payload);
-      if (theme) state.theme = theme;
-    },
-    toggleTheme(state) {
-      state.theme = state.theme === "light" ? "dark" : "light";
-    },
-    setSounds(state, action: PayloadAction<Partial<SoundSettings>>) {
-      state.sounds = normalizeSounds({ ...state.sounds, ...action.payload });
-    },
-    setExperimentalAccentColor(state, action: PayloadAction<string>) {
-      state.experimentalTheme.accentColor = trimmedColor(action.payload, DEFAULT_EXPERIMENTAL_THEME.accentColor);
-    },
-    setExperimentalMotifSvg(state, action: PayloadAction<string | null>) {
-      const motif = motifSvgRule(action.payload);
-      state.experimentalTheme.motifSvgDataUrl = motif;
-      if (motif === null) state.experimentalTheme.motifName = null;
-    },
-    setExperimentalMotifName(state, action: PayloadAction<string | null>) {
-      state.experimentalTheme.motifName = motifNameRule(action.payload);
-    },
-    setExperimentalMotifColor(state, action: PayloadAction<string>) {
-      // A rejected motif colour falls back to the accent fallback, not to the motif default.
-      state.experimentalTheme.motifColor = trimmedColor(action.payload, DEFAULT_EXPERIMENTAL_THEME.accentColor);
-    },
-    setExperimentalMotifDensity(state, action: PayloadAction<number | string>) {
-      state.experimentalTheme.motifDensity = motifDensityRule(action.payload);
-    },
-  },
-});
+// Read before the first paint, so a plain reducer: the sign-in page loads without the
+// toolkit's slices and their draft library.
+export const setMessageNotifications = plainAction<Partial<MessageNotificationSettings>, "settings/setMessageNotifications">("settings/setMessageNotifications");
+export const setAppearance = plainAction<Partial<AppearanceSettings>, "settings/setAppearance">("settings/setAppearance");
+export const setTheme = plainAction<Theme, "settings/setTheme">("settings/setTheme");
+export const toggleTheme = plainAction<void, "settings/toggleTheme">("settings/toggleTheme");
+export const setSounds = plainAction<Partial<SoundSettings>, "settings/setSounds">("settings/setSounds");
+export const setExperimentalAccentColor = plainAction<string, "settings/setExperimentalAccentColor">("settings/setExperimentalAccentColor");
+export const setExperimentalMotifSvg = plainAction<string | null, "settings/setExperimentalMotifSvg">("settings/setExperimentalMotifSvg");
+export const setExperimentalMotifName = plainAction<string | null, "settings/setExperimentalMotifName">("settings/setExperimentalMotifName");
+export const setExperimentalMotifColor = plainAction<string, "settings/setExperimentalMotifColor">("settings/setExperimentalMotifColor");
+export const setExperimentalMotifDensity = plainAction<number | string, "settings/setExperimentalMotifDensity">("settings/setExperimentalMotifDensity");
 
-export const {
-  setMessageNotifications,
-  setAppearance,
-  setTheme,
-  toggleTheme,
-  setSounds,
-  setExperimentalAccentColor,
-  setExperimentalMotifSvg,
-  setExperimentalMotifName,
-  setExperimentalMotifColor,
-  setExperimentalMotifDensity,
-} = settingsSlice.actions;
+function withExperimental(state: SettingsState, change: Partial<ExperimentalThemeSettings>): SettingsState {
+  return { ...state, experimentalTheme: { ...state.experimentalTheme, ...change } };
+}
 
-export const settingsReducer = settingsSlice.reducer;
+export function settingsReducer(state: SettingsState = loadSettingsState(), action: UnknownAction): SettingsState {
+  if (setMessageNotifications.match(action)) {
+    return { ...state, messageNotifications: normalizeMessageNotifications({ ...state.messageNotifications, ...action.payload }) };
+  }
+  if (setAppearance.match(action)) return { ...state, appearance: normalizeAppearance({ ...state.appearance, ...action.payload }) };
+  if (setTheme.match(action)) {
+    // Unknown texts would load back as a different theme after a restart; keep the current one.
+    const theme = themeRule(action.payload);
+    return theme && theme !== state.theme ? { ...state, theme } : state;
+  }
+  if (toggleTheme.match(action)) return { ...state, theme: state.theme === "light" ? "dark" : "light" };
+  if (setSounds.match(action)) return { ...state, sounds: normalizeSounds({ ...state.sounds, ...action.payload }) };
+  if (setExperimentalAccentColor.match(action)) {
+    return withExperimental(state, { accentColor: trimmedColor(action.payload, DEFAULT_EXPERIMENTAL_THEME.accentColor) });
+  }
+  if (setExperimentalMotifSvg.match(action)) {
+    const motif = motifSvgRule(action.payload);
+    return withExperimental(state, motif === null ? { motifSvgDataUrl: null, motifName: null } : { motifSvgDataUrl: motif });
+  }
+  if (setExperimentalMotifName.match(action)) return withExperimental(state, { motifName: motifNameRule(action.payload) });
+  if (setExperimentalMotifColor.match(action)) {
+    // A rejected motif colour falls back to the accent fallback, not to the motif default.
+    return withExperimental(state, { motifColor: trimmedColor(action.payload, DEFAULT_EXPERIMENTAL_THEME.accentColor) });
+  }
+  if (setExperimentalMotifDensity.match(action)) return withExperimental(state, { motifDensity: motifDensityRule(action.payload) });
+  return state;
+}
+
 export type { SettingsState };
 
 type WithSettings = { settings: SettingsState };

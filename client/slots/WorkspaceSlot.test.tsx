@@ -14,10 +14,10 @@ describe("WorkspaceSlot", () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it("keeps signing out possible while the settings pages are missing", () => {
+  it("keeps signing out possible while the settings pages are missing", async () => {
     const onClose = vi.fn();
     renderWithStore(<WorkspaceSlot name="settingsDialog" loaders={{}} props={{ isOpen: true, onClose }} />);
-    expect(screen.getByRole("dialog", { name: "Ayarlar" })).toHaveTextContent("Bu bölüm henüz kullanılamıyor.");
+    expect(await screen.findByRole("dialog", { name: "Ayarlar" })).toHaveTextContent("Bu bölüm henüz kullanılamıyor.");
     expect(screen.getByRole("button", { name: "Hesaptan çıkış yap" })).toBeInTheDocument();
     screen.getByRole("button", { name: "Pencereyi kapat" }).click();
     expect(onClose).toHaveBeenCalledTimes(1);

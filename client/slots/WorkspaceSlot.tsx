@@ -1,8 +1,6 @@
 import { Suspense, lazy, useSyncExternalStore } from "react";
 import type { ComponentType, LazyExoticComponent, ReactNode } from "react";
-import { signOut } from "../session";
-import { useAppDispatch } from "../store";
-import { Button, ErrorBoundary, ModalDialog } from "../ui";
+import { ErrorBoundary } from "../ui";
 import { getRegisteredSlot, getSlotLoaders, getSlotsVersion, subscribeToSlots } from "./slots";
 import type { SlotLoaderTable, SlotProps, WorkspaceSlotName } from "./slots";
 import "./WorkspaceSlot.css";
@@ -24,7 +22,8 @@ const DIALOG_TITLES: Partial<Record<WorkspaceSlotName, string>> = {
   memberDialog: "Üye",
 };
 
-const UNAVAILABLE_TEXT = "Bu bölüm henüz kullanılamıyor.";
+// The dialog and its focus handling are not needed on the first page, which shows no dialog region.
+const EmptySlotDialog = lazy(() => import("./EmptySlotDialog"));
 
 type AnySlotComponent = ComponentType<Record<string, unknown>>;
 
@@ -68,22 +67,13 @@ export function preloadSlots(names: readonly WorkspaceSlotName[], loaders: SlotL
 }
 
 function EmptySlot<N extends WorkspaceSlotName>({ name, props }: { name: N; props: SlotProps<N> }): ReactNode {
-  const dispatch = useAppDispatch();
   const dialogTitle = DIALOG_TITLES[name];
   if (dialogTitle) {
     const dialog = props as unknown as { isOpen?: boolean; onClose: () => void };
     return (
-      <ModalDialog isOpen={dialog.isOpen ?? true} onClose={dialog.onClose} title={dialogTitle}>
-        <p className="quor-slot__empty-text">{UNAVAILABLE_TEXT}</p>
-        {name === "settingsDialog" ? (
-          // Until the settings pages exist, signing out must still be possible.
-          <div className="quor-slot__dialog-actions">
-            <Button variant="danger" onClick={() => void signOut(dispatch)}>
-              Hesaptan çıkış yap
-            </Button>
-          </div>
-        ) : null}
-      </ModalDialog>
+      <Suspense fallback={null}>
+        <EmptySlotDialog title={dialogTitle} isOpen={dialog.isOpen ?? true} onClose={dialog.onClose} withSignOut={name === "settingsDialog"} />
+      </Suspense>
     );
   }
   const text = EMPTY_TEXT[name];

@@ -1,8 +1,9 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { isLogoutAction } from "./logoutAction";
 import type { Channel } from "./records";
+import { selectChannel, setActiveView, type ActiveView } from "./selectionActions";
 
-export type ActiveView = "channel" | "friends";
+export type { ActiveView };
 
 export interface ChannelsState {
   /** A server without an entry has not been loaded yet. */
@@ -47,14 +48,6 @@ const channelsSlice = createSlice({
         state.selectedChannelId = firstTextChannelId(channels);
       }
     },
-    selectChannel(state, action: PayloadAction<string | null>) {
-      state.selectedChannelId = action.payload;
-      state.activeView = "channel";
-    },
-    setActiveView(state, action: PayloadAction<ActiveView>) {
-      state.activeView = action.payload;
-      if (action.payload === "channel") state.selectedDMUserId = null;
-    },
     selectDMUser(state, action: PayloadAction<string | null>) {
       state.selectedDMUserId = action.payload;
     },
@@ -84,15 +77,23 @@ const channelsSlice = createSlice({
     },
   },
   extraReducers: (builder) => {
-    builder.addMatcher(isLogoutAction, () => initialChannelsState);
+    builder
+      .addCase(selectChannel, (state, action) => {
+        state.selectedChannelId = action.payload;
+        state.activeView = "channel";
+      })
+      .addCase(setActiveView, (state, action) => {
+        state.activeView = action.payload;
+        if (action.payload === "channel") state.selectedDMUserId = null;
+      })
+      .addMatcher(isLogoutAction, () => initialChannelsState);
   },
 });
 
 export const channelsActions = channelsSlice.actions;
+export { selectChannel, setActiveView };
 export const {
   setChannels,
-  selectChannel,
-  setActiveView,
   selectDMUser,
   updateChannel,
   removeChannel,

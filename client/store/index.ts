@@ -12,3 +12,4 @@ export { removeChannel, selectChannel, selectDMUser, setActiveView, setChannels,
 export { addMessage, setMessages } from "./chatSlice";
 export { addServer, selectServer, setServers } from "./serversSlice";
 export { isLogoutAction } from "./logoutAction";
+export { plainAction, type PlainAction, type PlainActionCreator } from "./plainAction";

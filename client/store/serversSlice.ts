@@ -1,6 +1,7 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { isLogoutAction } from "./logoutAction";
 import type { Server } from "./records";
+import { selectServer } from "./selectionActions";
 
 export interface ServersState {
   servers: Server[];
@@ -31,9 +32,6 @@ const serversSlice = createSlice({
         state.selectedServerId = servers[0]!.id;
       }
     },
-    selectServer(state, action: PayloadAction<string | null>) {
-      state.selectedServerId = action.payload;
-    },
     setLoading(state, action: PayloadAction<boolean>) {
       state.loading = action.payload;
     },
@@ -54,12 +52,17 @@ const serversSlice = createSlice({
     },
   },
   extraReducers: (builder) => {
-    builder.addMatcher(isLogoutAction, () => initialServersState);
+    builder
+      .addCase(selectServer, (state, action) => {
+        state.selectedServerId = action.payload;
+      })
+      .addMatcher(isLogoutAction, () => initialServersState);
   },
 });
 
 export const serversActions = serversSlice.actions;
-export const { setServers, selectServer, addServer, updateServer, removeServer } = serversSlice.actions;
+export const { setServers, addServer, updateServer, removeServer } = serversSlice.actions;
+export { selectServer };
 export const setServersLoading = serversSlice.actions.setLoading;
 export const setServersError = serversSlice.actions.setError;
 export const serversReducer = serversSlice.reducer;
