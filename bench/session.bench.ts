@@ -4,7 +4,8 @@
 // scrolling back through a long channel, and the heap and delivery time while
 // messages stream in. Figures are min / median of several runs.
 //
-//   npx tsx bench/session.bench.ts   (BENCH_STREAM_SECONDS=120 for the two-minute stream)
+//   npx tsx bench/session.bench.ts   (BENCH_STREAM_SECONDS=120 for the two-minute stream,
+//   BENCH_STREAM_WARM_SECONDS for its warm-up)
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/support/browser";
 import { ensureBuilt } from "../e2e/support/build";
@@ -14,6 +15,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HISTORY = 10_000;
 const SCROLL_BACK = 2_000;
 const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 30);
+const STREAM_WARM_SECONDS = Number(process.env.BENCH_STREAM_WARM_SECONDS ?? 30);
 const STREAM_RATE = 20;
 
 interface Setup {
@@ -193,13 +195,23 @@ async function scrollBackOnce(browser: Browser, setup: Setup): Promise<ScrollFig
 }
 
 interface StreamFigures {
+  /** Right after the first messages were painted. */
+  heapColdKb: number;
+  /** After the warm-up stream: the start the goal is measured from. */
   heapStartKb: number;
-  heapEndKb: number;
+  /** Every 30 s of the measured stream, the last at its end. */
+  heapSeriesKb: number[];
   firstDelivery: number;
   lastDelivery: number;
 }
 
-/** 20 messages a second from another member, into the open channel or into another one. */
+/**
+ * 20 messages a second from another member, into the open channel or into
+ * another one. A warm-up of the same stream comes first: in its first half
+ * minute the engine compiles the hot paths (most of the growth, in heap
+ * snapshots) and the bounded buffers fill (toasts, handled notification keys,
+ * the page's performance entries); what grows after it is what would stay.
+ */
 async function streamOnce(browser: Browser, setup: Setup, intoOpen: boolean): Promise<StreamFigures> {
   const { page, close } = await probedPage(browser);
   try {
@@ -213,7 +225,7 @@ async function streamOnce(browser: Browser, setup: Setup, intoOpen: boolean): Pr
     await page.evaluate(() => {
       const probe = window as unknown as { __arrivals: number[] };
       probe.__arrivals = [];
-      // Each streamed message carries the time it was sent; its row's appearance ends its trip.
+      // Each streamed message carries the time it was sent; its row's (or its toast's) appearance ends its trip.
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
@@ -228,23 +240,33 @@ async function streamOnce(browser: Browser, setup: Setup, intoOpen: boolean): Pr
       await cdp.send("HeapProfiler.collectGarbage");
       return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024;
     };
-    await page.waitForTimeout(1_000);
-    const heapStartKb = await heap();
     const channel = intoOpen ? setup.openChannel : setup.otherChannel;
-    const total = STREAM_SECONDS * STREAM_RATE;
-    const started = Date.now();
-    for (let i = 0; i < total; i += 1) {
-      const due = started + (i * 1000) / STREAM_RATE;
-      const wait = due - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      void setup.server.rest(setup.ownerToken, "POST", "/attachments/messages", { channel_id: channel, content: `akış ${Date.now()}` });
-    }
-    await page.waitForTimeout(2_000);
-    const heapEndKb = await heap();
-    const arrivals = await page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals);
+    const stream = async (seconds: number, onHalfMinute?: () => void) => {
+      const total = seconds * STREAM_RATE;
+      const started = Date.now();
+      for (let i = 0; i < total; i += 1) {
+        const due = started + (i * 1000) / STREAM_RATE;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        void setup.server.rest(setup.ownerToken, "POST", "/attachments/messages", { channel_id: channel, content: `akış ${Date.now()}` });
+        // Not waited for: the stream keeps its pace while the heap is read.
+        if (onHalfMinute && i > 0 && i % (30 * STREAM_RATE) === 0) onHalfMinute();
+      }
+      await page.waitForTimeout(2_000);
+    };
+    await page.waitForTimeout(1_000);
+    const heapColdKb = await heap();
+    await stream(STREAM_WARM_SECONDS);
+    const heapStartKb = await heap();
+    const warmArrivals = await page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals.length);
+    const readings: Array<Promise<number>> = [];
+    await stream(STREAM_SECONDS, () => readings.push(heap()));
+    readings.push(heap());
+    const heapSeriesKb = await Promise.all(readings);
+    const arrivals = (await page.evaluate(() => (window as unknown as { __arrivals: number[] }).__arrivals)).slice(warmArrivals);
     const first = arrivals.slice(0, 200);
     const last = arrivals.slice(-200);
-    return { heapStartKb, heapEndKb, firstDelivery: percentile(first, 50), lastDelivery: percentile(last, 50) };
+    return { heapColdKb, heapStartKb, heapSeriesKb, firstDelivery: percentile(first, 50), lastDelivery: percentile(last, 50) };
   } finally {
     await close();
   }
@@ -274,11 +296,16 @@ try {
 
   for (const intoOpen of [true, false]) {
     const stream = await streamOnce(browser, setup, intoOpen);
-    const slope = ((stream.heapEndKb - stream.heapStartKb) * 1024) / (STREAM_SECONDS * STREAM_RATE);
-    const growth = (stream.heapEndKb / stream.heapStartKb - 1) * 100;
-    console.log(`  ${STREAM_RATE} messages/s for ${STREAM_SECONDS} s into ${intoOpen ? "the open channel" : "a channel that is not open"}:`);
-    console.log(`     heap after GC ${stream.heapStartKb.toFixed(0)} → ${stream.heapEndKb.toFixed(0)} KiB (${growth >= 0 ? "+" : ""}${growth.toFixed(1)} %, ${slope.toFixed(0)} B per message)`);
-    if (intoOpen) console.log(`     delivery p50 first 200 ${stream.firstDelivery.toFixed(0)} ms → last 200 ${stream.lastDelivery.toFixed(0)} ms`);
+    const end = stream.heapSeriesKb.at(-1)!;
+    const slope = ((end - stream.heapStartKb) * 1024) / (STREAM_SECONDS * STREAM_RATE);
+    const percent = (from: number, to: number) => {
+      const growth = (to / from - 1) * 100;
+      return `${growth >= 0 ? "+" : ""}${growth.toFixed(1)} %`;
+    };
+    console.log(`  ${STREAM_RATE} messages/s for ${STREAM_SECONDS} s into ${intoOpen ? "the open channel" : "a channel that is not open"}, after ${STREAM_WARM_SECONDS} s of warm-up:`);
+    console.log(`     heap after GC ${stream.heapStartKb.toFixed(0)} → ${end.toFixed(0)} KiB (${percent(stream.heapStartKb, end)}, ${slope.toFixed(0)} B per message); every 30 s: ${stream.heapSeriesKb.map((kb) => kb.toFixed(0)).join(" → ")}`);
+    console.log(`     from the first paint, before the warm-up: ${stream.heapColdKb.toFixed(0)} → ${end.toFixed(0)} KiB (${percent(stream.heapColdKb, end)})`);
+    console.log(`     delivery p50 first 200 ${stream.firstDelivery.toFixed(0)} ms → last 200 ${stream.lastDelivery.toFixed(0)} ms`);
   }
 } finally {
   await browser.close();

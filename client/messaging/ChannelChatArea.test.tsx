@@ -281,6 +281,34 @@ describe("ChannelChatArea", () => {
     expect(screen.getByText("Ankara")).toBeInTheDocument();
   });
 
+  it("tells the store it follows the newest messages only while at the bottom and not searching", async () => {
+    rowHeight = 2000;
+    const user = userEvent.setup();
+    const { view } = setup([msg("m1"), msg("m2")]);
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    const following = () => store.getState().chat.followingChannels.c1 ?? 0;
+    await waitFor(() => expect(following()).toBe(1));
+    vi.spyOn(region, "scrollHeight", "get").mockReturnValue(5000);
+    act(() => {
+      region.scrollTop = 1000;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    expect(following()).toBe(0);
+    // Three items of 2000 px in a 600 px view: the bottom is at 5400.
+    act(() => {
+      region.scrollTop = 5400;
+      region.dispatchEvent(new Event("scroll"));
+    });
+    expect(following()).toBe(1);
+    await user.type(screen.getByRole("searchbox", { name: "Yüklenen mesajlarda ara" }), "a");
+    expect(following()).toBe(0);
+    await user.click(screen.getByRole("button", { name: "Aramayı temizle" }));
+    expect(following()).toBe(1);
+    view.unmount();
+    expect(store.getState().chat.followingChannels).toEqual({});
+    expect(store.getState().chat.shownChannels).toEqual({});
+  });
+
   it("offers a jump to new messages while the reader is up in the history", async () => {
     rowHeight = 2000;
     setup([msg("m1"), msg("m2")]);

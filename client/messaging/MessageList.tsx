@@ -3,8 +3,10 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
 import {
+  channelFollowed,
   channelHidden,
   channelShown,
+  channelUnfollowed,
   fetchOlderMessages,
   MessagesApi,
   removeMessage,
@@ -71,6 +73,9 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [hasNewMessages, setHasNewMessages] = useState(false);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // Away from the newest messages: the store then keeps everything this view holds.
+  const [readingBack, setReadingBack] = useState(false);
+  const searching = filter !== "";
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stickToBottom = useRef(true);
@@ -143,10 +148,20 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     };
   }, [channelId, dispatch]);
 
+  // Following the newest messages, the channel keeps only a window of them as more arrive.
+  useEffect(() => {
+    if (!channelId || readingBack || searching) return;
+    dispatch(channelFollowed(channelId));
+    return () => {
+      dispatch(channelUnfollowed(channelId));
+    };
+  }, [channelId, readingBack, searching, dispatch]);
+
   // A new channel starts at the bottom with fresh view state.
   useLayoutEffect(() => {
     newestSeenId.current = null;
     stickToBottom.current = true;
+    setReadingBack(false);
     prependAnchor.current = null;
     setHasNewMessages(false);
     setEditingId(null);
@@ -208,12 +223,15 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     const viewHeight = virtualizer.scrollRect?.height ?? element.clientHeight;
     const distance = virtualizer.getTotalSize() - element.scrollTop - viewHeight;
     stickToBottom.current = distance < STICK_DISTANCE_PX;
+    // Changes only when the reader crosses the threshold, so scrolling does not re-render.
+    setReadingBack(!stickToBottom.current);
     if (stickToBottom.current) setHasNewMessages(false);
     if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
   }, [loadOlder, virtualizer]);
 
   const jumpToNewest = () => {
     stickToBottom.current = true;
+    setReadingBack(false);
     setHasNewMessages(false);
     scrollToBottom();
   };

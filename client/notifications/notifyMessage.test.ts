@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNotificationTestStore, currentTestStore, type NotificationTestState } from "./testing/notificationTestStore";
 import { createNotificationServices, type NotificationServices } from "./notificationServices";
+import { createMessageNotifier } from "./notifyMessage";
 import { SHOW_NOTIFICATION_MESSAGE } from "./serviceWorkerProtocol";
 import {
   fakePlayers,
@@ -235,6 +236,24 @@ describe("notifyMessage in the web build", () => {
       type: SHOW_NOTIFICATION_MESSAGE,
       request: { title: "Ayşe · #genel", body: "merhaba", tag: "message-m1", target: channelNotice.target, user_id: "me" },
     });
+  });
+
+  it.each([
+    ["granted", true, 1],
+    ["not granted", false, 0],
+  ])("goes by the window's permission watch (%s), not by the page's permission", async (_, granted, posts) => {
+    // The page's own value says the opposite: only the watch may be asked.
+    installFakeNotifications(granted ? "denied" : "granted");
+    const workers = installFakeServiceWorkers();
+    createNotificationTestStore();
+    setWindowActivity(true, false);
+    const asked = vi.fn(() => granted);
+    const notifier = createMessageNotifier(currentTestStore, { playSound: vi.fn() }, asked);
+    notifier.notifyMessage(channelNotice);
+    notifier.notifyMessage({ ...channelNotice, id: "m2" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(workers.posted).toHaveLength(posts * 2);
   });
 
   it("still shows the toast when the worker lookup fails", async () => {

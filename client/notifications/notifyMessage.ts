@@ -2,6 +2,7 @@ import { getHostBridge } from "../platform";
 import { HandledKeySet } from "./HandledKeySet";
 import { messageNotificationBody, messageNotificationTitle } from "./messageText";
 import type { NotificationInputs } from "./notificationInputs";
+import { watchNotificationPermission, type NotificationPermissionWatch } from "./notificationPermission";
 import { readNotificationInputs, type NotificationStore } from "./notificationStore";
 import { addNotification } from "./notificationsSlice";
 import type { Sounds } from "./playSound";
@@ -39,9 +40,19 @@ export interface MessageNotifier {
   previewNotification(): void;
 }
 
-/** One per window and kept across sign-outs: the handled keys carry the user id. */
-export function createMessageNotifier(store: NotificationStore, sounds: Sounds): MessageNotifier {
+/**
+ * One per window and kept across sign-outs: the handled keys carry the user id.
+ * `notificationsGranted` tells whether the browser may show notifications (web build).
+ */
+export function createMessageNotifier(
+  store: NotificationStore,
+  sounds: Sounds,
+  notificationsGranted?: () => boolean,
+): MessageNotifier {
   const handledKeys = new HandledKeySet(HANDLED_KEY_LIMIT);
+  // Watched from the first web notification on; the desktop build never asks.
+  let permission: NotificationPermissionWatch | null = null;
+  const granted = notificationsGranted ?? (() => (permission ??= watchNotificationPermission()).granted());
 
   function notifyMessage(notice: MessageNotice, force = false): void {
     const inputs = readNotificationInputs(store);
@@ -77,7 +88,7 @@ export function createMessageNotifier(store: NotificationStore, sounds: Sounds):
       }
       return;
     }
-    showWebNotification({ title, body, tag: `message-${notice.id}`, target, userId, seconds: prefs.duration }).catch(ignore);
+    showWebNotification({ title, body, tag: `message-${notice.id}`, target, userId, seconds: prefs.duration }, granted).catch(ignore);
   }
 
   function previewNotification(): void {

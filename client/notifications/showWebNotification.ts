@@ -30,8 +30,11 @@ async function activeServiceWorker(): Promise<ServiceWorker | null> {
  * The service worker is the preferred path because it also decides across
  * tabs; a page without one shows the notification itself.
  */
-export async function showWebNotification(request: WebNotificationRequest): Promise<void> {
-  if (!browserNotificationsGranted()) return;
+export async function showWebNotification(
+  request: WebNotificationRequest,
+  granted: () => boolean = browserNotificationsGranted,
+): Promise<void> {
+  if (!granted()) return;
   const target = sanitizeTarget(request.target);
 
   const worker = await activeServiceWorker().catch(() => null);

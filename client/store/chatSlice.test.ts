@@ -2,9 +2,13 @@ import { configureStore } from "@reduxjs/toolkit";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   addMessage,
+  channelFollowed,
   channelHidden,
   channelShown,
+  channelUnfollowed,
   chatReducer,
+  FOLLOWED_CHANNEL_WINDOW,
+  HELD_PAGES_PASSED,
   HIDDEN_CHANNEL_WINDOW,
   fetchOlderMessages,
   initialChatState,
@@ -209,6 +213,28 @@ describe("fetchOlderMessages", () => {
     expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 7, hasMore: true, loading: false });
   });
 
+  it("passes over pages of only held messages, up to a limit, and advances by every page", async () => {
+    const store = makeStore();
+    store.dispatch(setMessages({ channelId: "c1", messages: [msg("c", 30), msg("d", 40), msg("e", 50)], hasMore: true }));
+    const pages: Record<number, MessagePage> = {
+      3: answer([msg("d", 40), msg("e", 50)], true),
+      5: answer([msg("c", 30)], true),
+      6: answer([msg("a", 10), msg("b", 20)], true),
+    };
+    const list = vi.spyOn(MessagesApi, "list").mockImplementation(async (_channel, _limit, offset = 0) => pages[offset]!);
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 2, offset: 3 }));
+    expect(list.mock.calls.map((call) => call[2])).toEqual([3, 5, 6]);
+    expect(ids(store.getState())).toEqual(["a", "b", "c", "d", "e"]);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 8, hasMore: true, loading: false });
+
+    // A server that only ever repeats held messages is asked a bounded number of times.
+    list.mockClear();
+    list.mockImplementation(async () => answer([msg("a", 10)], true));
+    await store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 1, offset: 8 }));
+    expect(list).toHaveBeenCalledTimes(1 + HELD_PAGES_PASSED);
+    expect(selectChannelPagination(store.getState(), "c1")).toEqual({ offset: 8 + 1 + HELD_PAGES_PASSED, hasMore: true, loading: false });
+  });
+
   it("a failure only clears loading", async () => {
     const store = makeStore();
     store.dispatch(setMessages({ channelId: "c1", messages: [msg("a", 1)], hasMore: true }));
@@ -383,5 +409,60 @@ describe("channels no view shows", () => {
     const held = ids(store.getState());
     expect(held.length).toBeLessThan(HIDDEN_CHANNEL_WINDOW + 128);
     expect(held.at(-1)).toBe("l299");
+  });
+});
+
+describe("shown channels whose readers follow the newest messages", () => {
+  const page = Array.from({ length: 100 }, (_, i) => msg(`p${i}`, i));
+  const live = Array.from({ length: 300 }, (_, i) => msg(`l${i}`, 100 + i));
+  const arrive = (messages: IncomingMessage[]) => messages.map((m) => addMessage(m));
+  const shownWithPage = [channelShown("c1"), setMessages({ channelId: "c1", messages: page, hasMore: false })];
+
+  it.each([
+    ["following: a window of the newest", [...shownWithPage, channelFollowed("c1"), ...arrive(live)], "window"],
+    ["scrolled up again: everything stays", [...shownWithPage, channelFollowed("c1"), channelUnfollowed("c1"), ...arrive(live)], 400],
+    ["following again: the window applies from the next arrival", [...shownWithPage, ...arrive(live.slice(0, 299)), channelFollowed("c1"), ...arrive(live.slice(299))], "window"],
+    ["following again, before any arrival: nothing is dropped yet", [...shownWithPage, ...arrive(live), channelFollowed("c1")], 400],
+    ["one of two views follows: everything stays", [...shownWithPage, channelShown("c1"), channelFollowed("c1"), ...arrive(live)], 400],
+    ["both of two views follow: a window", [...shownWithPage, channelShown("c1"), channelFollowed("c1"), channelFollowed("c1"), ...arrive(live)], "window"],
+  ] as const)("%s", (_, actions, held) => {
+    const state = reduce([...actions]);
+    const kept = ids(state);
+    if (held === "window") {
+      expect(kept.length).toBeGreaterThanOrEqual(FOLLOWED_CHANNEL_WINDOW);
+      expect(kept.length).toBeLessThan(FOLLOWED_CHANNEL_WINDOW + 128);
+      expect(selectChannelPagination(state, "c1")).toMatchObject({ hasMore: true, offset: Math.max(0, 100 - (400 - kept.length)) });
+    } else {
+      expect(kept).toHaveLength(held);
+    }
+    // What the reader sees at the bottom is always there, in order.
+    expect(kept).toEqual([...page, ...live].map((m) => m.id).slice(-kept.length));
+  });
+
+  it.each([
+    ["a followed channel", [channelShown("c1"), channelFollowed("c1")]],
+    ["a channel no view shows", []],
+  ])("a trim in %s disowns an older page on its way, which would land in front of the gap", async (_, before) => {
+    const store = makeStore();
+    for (const action of before) store.dispatch(action);
+    store.dispatch(setMessages({ channelId: "c1", messages: page.slice(-50), hasMore: true }));
+    let answer: (page: MessagePage) => void = () => undefined;
+    vi.spyOn(MessagesApi, "list").mockReturnValue(new Promise<MessagePage>((resolve) => (answer = resolve)));
+    const pending = store.dispatch(fetchOlderMessages({ channelId: "c1", limit: 50, offset: 50 }));
+    for (const message of live) store.dispatch(addMessage(message));
+    expect(selectChannelPagination(store.getState(), "c1")).toMatchObject({ loading: false, hasMore: true });
+    answer({ messages: page.slice(0, 50), has_more: false } as MessagePage);
+    await pending;
+    const held = ids(store.getState());
+    expect(held.some((id) => id.startsWith("p"))).toBe(false);
+    expect(held).toEqual(live.map((m) => m.id).slice(-held.length));
+    // Paging asks again from the kept messages.
+    expect(selectChannelPagination(store.getState(), "c1")).toMatchObject({ loading: false, hasMore: true });
+  });
+
+  it("logout forgets which channels are followed", () => {
+    const state = reduce([channelShown("c1"), channelFollowed("c1"), { type: "auth/logout" }]);
+    expect(state.chat.followingChannels).toEqual({});
+    expect(state.chat.shownChannels).toEqual({});
   });
 });

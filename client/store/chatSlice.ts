@@ -30,6 +30,12 @@ export interface ChatState {
   olderPageRequests: Record<string, string>;
   /** How many views show each channel; a channel no view shows keeps only its newest messages. */
   shownChannels: Record<string, number>;
+  /**
+   * How many of the views showing each channel follow its newest messages (at
+   * the bottom, not searching). A shown channel whose every view follows keeps
+   * only a window of the newest as more arrive.
+   */
+  followingChannels: Record<string, number>;
 }
 
 export const initialChatState: ChatState = {
@@ -37,6 +43,7 @@ export const initialChatState: ChatState = {
   channelPagination: {},
   olderPageRequests: {},
   shownChannels: {},
+  followingChannels: {},
 };
 
 /**
@@ -44,6 +51,12 @@ export const initialChatState: ChatState = {
  * page again anyway; older pages come back when scrolled to.
  */
 export const HIDDEN_CHANNEL_WINDOW = 200;
+
+/**
+ * Messages a shown channel keeps while its readers follow the newest ones: far
+ * more than a screen holds, and what scrolled out comes back by paging.
+ */
+export const FOLLOWED_CHANNEL_WINDOW = 200;
 
 /** What the socket or the composer hands over; only the message's own fields are kept. */
 export interface IncomingMessage {
@@ -97,17 +110,34 @@ function isIncomingMessage(value: unknown): value is IncomingMessage {
   return typeof record.id === "string" && typeof record.channel_id === "string" && typeof record.created_at === "string";
 }
 
-/** A channel no view shows drops its oldest blocks; paging resumes at the kept ones. */
-function trimHidden(state: ChatState, channelId: string, list: MessageList): MessageList {
-  if ((state.shownChannels[channelId] ?? 0) > 0 || list.size <= HIDDEN_CHANNEL_WINDOW) return list;
-  const { list: kept, dropped } = keepNewest(list, HIDDEN_CHANNEL_WINDOW);
+/** Drops the oldest blocks while `count` messages remain; paging resumes at the kept ones. */
+function trimTo(state: ChatState, channelId: string, list: MessageList, count: number): MessageList {
+  if (list.size <= count) return list;
+  const { list: kept, dropped } = keepNewest(list, count);
   const pagination = state.channelPagination[channelId];
   if (dropped > 0 && pagination) {
     // Dropped live messages make this smaller than the server's count: the next page overlaps, never skips.
     pagination.offset = Math.max(0, pagination.offset - dropped);
     pagination.hasMore = true;
+    // An older page on its way would land in front of the gap the trim left.
+    if (state.olderPageRequests[channelId] !== undefined) {
+      delete state.olderPageRequests[channelId];
+      pagination.loading = false;
+    }
   }
   return kept;
+}
+
+function trimHidden(state: ChatState, channelId: string, list: MessageList): MessageList {
+  return (state.shownChannels[channelId] ?? 0) > 0 ? list : trimTo(state, channelId, list, HIDDEN_CHANNEL_WINDOW);
+}
+
+/** A live message into a channel: hidden ones keep their window, followed ones theirs. */
+function trimForArrival(state: ChatState, channelId: string, list: MessageList): MessageList {
+  const views = state.shownChannels[channelId] ?? 0;
+  if (views === 0) return trimTo(state, channelId, list, HIDDEN_CHANNEL_WINDOW);
+  if ((state.followingChannels[channelId] ?? 0) < views) return list;
+  return trimTo(state, channelId, list, FOLLOWED_CHANNEL_WINDOW);
 }
 
 /** The list as it was before this action: Immer's drafts of big structures are costly to read. */
@@ -116,12 +146,28 @@ function baseList(state: ChatState, channelId: string): MessageList {
   return base?.messagesByChannel[channelId] ?? EMPTY_MESSAGE_LIST;
 }
 
+/** Older pages of nothing but held messages passed over in one fetch, at most. */
+export const HELD_PAGES_PASSED = 10;
+
+function holdsAll(state: WithChat, channelId: string, messages: readonly IncomingMessage[]): boolean {
+  const list = state.chat.messagesByChannel[channelId];
+  return messages.length > 0 && list !== undefined && messages.every((message) => isIncomingMessage(message) && hasMessageId(list, message.id));
+}
+
 export const fetchOlderMessages = createAsyncThunk<MessagePage, FetchOlderArgs, { state: WithChat }>(
   "chat/fetchOlderMessages",
-  async ({ channelId, limit, offset }) => {
+  async ({ channelId, limit, offset }, { getState }) => {
     // Loaded on use: the API client reaches the store, which is built from this slice.
     const { MessagesApi } = await import("./messagesApi");
-    return MessagesApi.list(channelId, limit, offset);
+    let page = await MessagesApi.list(channelId, limit, offset);
+    const messages = [...page.messages];
+    // Live messages shift the server's paging, by a whole window after a long
+    // stream: a page of only held messages would show nothing, so the next one is asked for.
+    for (let skipped = 0; skipped < HELD_PAGES_PASSED && page.has_more && holdsAll(getState(), channelId, page.messages); skipped += 1) {
+      page = await MessagesApi.list(channelId, limit, offset + messages.length);
+      messages.push(...page.messages);
+    }
+    return { messages, has_more: page.has_more };
   },
   {
     condition: ({ channelId }, { getState }) => {
@@ -197,7 +243,7 @@ const chatSlice = createSlice({
         console.info("Duplicate message detected, ignoring:", payload.id);
         return;
       }
-      state.messagesByChannel[payload.channel_id] = trimHidden(state, payload.channel_id, insertMessage(list, toStoredMessage(payload)));
+      state.messagesByChannel[payload.channel_id] = trimForArrival(state, payload.channel_id, insertMessage(list, toStoredMessage(payload)));
     },
     /** A view starts showing the channel. */
     channelShown(state, action: PayloadAction<string>) {
@@ -215,6 +261,16 @@ const chatSlice = createSlice({
       const list = baseList(state, channelId);
       const kept = trimHidden(state, channelId, list);
       if (kept !== list) state.messagesByChannel[channelId] = kept;
+    },
+    /** A view of the channel follows its newest messages; with every view following, the window applies from the next arrival. */
+    channelFollowed(state, action: PayloadAction<string>) {
+      state.followingChannels[action.payload] = (state.followingChannels[action.payload] ?? 0) + 1;
+    },
+    /** The view moves away from the newest messages (scrolls up, searches, goes): nothing is dropped meanwhile. */
+    channelUnfollowed(state, action: PayloadAction<string>) {
+      const views = (state.followingChannels[action.payload] ?? 0) - 1;
+      if (views > 0) state.followingChannels[action.payload] = views;
+      else delete state.followingChannels[action.payload];
     },
     updateMessage: {
       reducer(state, action: PayloadAction<{ channelId: string; messageId: string; content: string; updatedAt: string }>) {
@@ -277,7 +333,17 @@ const chatSlice = createSlice({
   },
 });
 
-export const { setMessages, mergeNewestPage, addMessage, updateMessage, removeMessage, channelShown, channelHidden } = chatSlice.actions;
+export const {
+  setMessages,
+  mergeNewestPage,
+  addMessage,
+  updateMessage,
+  removeMessage,
+  channelShown,
+  channelHidden,
+  channelFollowed,
+  channelUnfollowed,
+} = chatSlice.actions;
 export const chatReducer = chatSlice.reducer;
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
