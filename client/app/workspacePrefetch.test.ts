@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunityApi } from "../communities";
 import { createRequestPrefetch } from "../http";
-import { logout, setCredentials } from "../session";
+import { logout, OPENING_CHANNEL_KEY, setCredentials } from "../session";
 import { deferred, installFakeBackend, type FakeBackend } from "../session/testing/fakeBackend";
 import { resetCredentialStateForTests, resetRefreshStateForTests } from "../session/testing/resetSession";
-import { ChannelsApi, MessagesApi, ServersApi, selectChannel, selectServer, setActiveView, setServers } from "../store";
+import { ChannelsApi, MessagesApi, ServersApi, selectChannel, selectServer, setActiveView, setChannels, setMessages, setServers } from "../store";
 import { createAppStore, type AppStore } from "./store";
 import { connectWindowServices } from "./windowServices";
 import { connectRequestPrefetch, prefetchWorkspaceData } from "./workspacePrefetch";
@@ -40,6 +40,7 @@ function serve(): void {
 const sent = () => backend.requests.map((r) => [r.method, r.path, ...Object.entries(r.params ?? {}).map(([k, v]) => `${k}=${String(v)}`)].join(" "));
 
 beforeEach(() => {
+  localStorage.clear();
   resetCredentialStateForTests();
   resetRefreshStateForTests();
   store = createAppStore();
@@ -190,6 +191,144 @@ describe("workspace prefetch", () => {
     await CommunityApi.get("s1");
     expect(backend.count("GET", "/channels")).toBe(2);
     expect(backend.count("GET", "/servers/s1/community")).toBe(2);
+  });
+});
+
+describe("the opening channel's hint", () => {
+  const storeHint = (hint: unknown) => localStorage.setItem(OPENING_CHANNEL_KEY, typeof hint === "string" ? hint : JSON.stringify(hint));
+  const storedHint = () => JSON.parse(localStorage.getItem(OPENING_CHANNEL_KEY) ?? "null") as unknown;
+  const open = (serverId: string, channelId: string) => {
+    store.dispatch(setChannels({ serverId, channels: channelsOf[serverId] ?? [] }));
+    store.dispatch(selectChannel(channelId));
+    store.dispatch(setMessages({ channelId, messages: page(channelId).messages }));
+  };
+
+  /** Starts the prefetch with the communities held back; returns what was sent meanwhile and the release. */
+  async function prefetchHoldingServers(): Promise<{ before: string[]; finish: () => Promise<void> }> {
+    const answer = deferred<{ data: unknown }>();
+    backend.on("GET", "/servers", () => answer.promise);
+    const prefetching = prefetchWorkspaceData(store);
+    // Let every request that goes out before the communities answer reach the log.
+    await vi.waitFor(() => expect(backend.count("GET", "/servers")).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = sent();
+    return {
+      before,
+      finish: async () => {
+        answer.resolve({ data: servers });
+        await prefetching;
+      },
+    };
+  }
+
+  it("remembers the channel the workspace opened with, once it has shown its messages", () => {
+    store.dispatch(setServers(servers));
+    store.dispatch(setChannels({ serverId: "s1", channels: channelsOf.s1! }));
+    expect(localStorage.getItem(OPENING_CHANNEL_KEY)).toBeNull();
+    store.dispatch(setMessages({ channelId: "c1", messages: page("c1").messages }));
+    expect(storedHint()).toEqual({ userId: "u1", serverId: "s1", channelId: "c1" });
+    // Moving on later does not change where the next page will open.
+    open("s1", "c2");
+    expect(storedHint()).toEqual({ userId: "u1", serverId: "s1", channelId: "c1" });
+  });
+
+  it.each<{ label: string; prepare: () => void }>([
+    { label: "a voice channel", prepare: () => open("s1", "v1") },
+    {
+      label: "the friends view",
+      prepare: () => {
+        store.dispatch(setChannels({ serverId: "s1", channels: channelsOf.s1! }));
+        store.dispatch(setActiveView("friends"));
+        store.dispatch(setMessages({ channelId: "c1", messages: page("c1").messages }));
+      },
+    },
+    { label: "a channel of another community than the selected one", prepare: () => open("s2", "c9") },
+  ])("remembers nothing for $label", ({ prepare }) => {
+    store.dispatch(setServers(servers));
+    prepare();
+    expect(localStorage.getItem(OPENING_CHANNEL_KEY)).toBeNull();
+  });
+
+  it("remembers the held selection the page opened with", () => {
+    store.dispatch(setServers(servers));
+    store.dispatch(selectServer("s2"));
+    open("s2", "c9");
+    expect(storedHint()).toEqual({ userId: "u1", serverId: "s2", channelId: "c9" });
+  });
+
+  it("is dropped at sign-out", () => {
+    storeHint({ userId: "u1", serverId: "s1", channelId: "c1" });
+    store.dispatch(logout());
+    expect(localStorage.getItem(OPENING_CHANNEL_KEY)).toBeNull();
+  });
+
+  it("sends the hinted channels, record and page beside the communities, and the screens take them", async () => {
+    serve();
+    storeHint({ userId: "u1", serverId: "s1", channelId: "c1" });
+    const { before, finish } = await prefetchHoldingServers();
+    expect(before).toEqual(["GET /servers", "GET /servers/s1/community", "GET /channels server_id=s1", "GET /messages channel_id=c1 limit=50 offset=0"]);
+    await finish();
+    expect(backend.requests).toHaveLength(4);
+    expect(await ServersApi.list()).toEqual(servers);
+    expect((await CommunityApi.get("s1")).server_id).toBe("s1");
+    expect(await ChannelsApi.list("s1")).toEqual(channelsOf.s1);
+    expect((await MessagesApi.list("c1", 50, 0)).messages[0]?.id).toBe("m-c1");
+    expect(backend.requests).toHaveLength(4);
+  });
+
+  it.each<{ label: string; hint: { serverId: string; channelId: string }; after: string[] }>([
+    {
+      label: "a community that is no longer first",
+      hint: { serverId: "s2", channelId: "c9" },
+      after: ["GET /servers/s1/community", "GET /channels server_id=s1", "GET /messages channel_id=c1 limit=50 offset=0"],
+    },
+    {
+      label: "a community that is gone",
+      hint: { serverId: "s7", channelId: "c70" },
+      after: ["GET /servers/s1/community", "GET /channels server_id=s1", "GET /messages channel_id=c1 limit=50 offset=0"],
+    },
+    { label: "a deleted channel", hint: { serverId: "s1", channelId: "c5" }, after: ["GET /messages channel_id=c1 limit=50 offset=0"] },
+  ])("costs nothing but unused answers when it names $label", async ({ hint, after }) => {
+    serve();
+    storeHint({ userId: "u1", ...hint });
+    const { before, finish } = await prefetchHoldingServers();
+    expect(before).toHaveLength(4);
+    await finish();
+    expect(sent().slice(4)).toEqual(after);
+    // The screens open by the slices' own rules and find every answer they ask for.
+    await ServersApi.list();
+    await CommunityApi.get("s1");
+    await ChannelsApi.list("s1");
+    await MessagesApi.list("c1", 50, 0);
+    expect(backend.requests).toHaveLength(4 + after.length);
+  });
+
+  it.each([
+    ["another user's hint", JSON.stringify({ userId: "u2", serverId: "s1", channelId: "c1" })],
+    ["text that is not JSON", "{s1"],
+    ["null", "null"],
+    ["a bare string", JSON.stringify("s1")],
+    ["an id that is not text", JSON.stringify({ userId: "u1", serverId: 1, channelId: "c1" })],
+    ["a missing channel", JSON.stringify({ userId: "u1", serverId: "s1" })],
+  ])("is ignored when the storage holds %s", async (_label, raw) => {
+    serve();
+    storeHint(raw);
+    const { before, finish } = await prefetchHoldingServers();
+    expect(before).toEqual(["GET /servers"]);
+    await finish();
+    expect(sent()).toEqual(["GET /servers", "GET /servers/s1/community", "GET /channels server_id=s1", "GET /messages channel_id=c1 limit=50 offset=0"]);
+  });
+
+  it("gives way to a held selection it does not match", async () => {
+    serve();
+    storeHint({ userId: "u1", serverId: "s1", channelId: "c1" });
+    store.dispatch(setServers(servers));
+    store.dispatch(selectServer("s2"));
+    backend.requests.length = 0;
+    const { before, finish } = await prefetchHoldingServers();
+    expect(before).toEqual(["GET /servers"]);
+    await finish();
+    expect(sent()).toEqual(["GET /servers", "GET /servers/s2/community", "GET /channels server_id=s2", "GET /messages channel_id=c9 limit=50 offset=0"]);
   });
 });
 

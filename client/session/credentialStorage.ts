@@ -12,6 +12,8 @@ export const USER_KEY = "user";
 export const REFRESH_TOKEN_KEY = "auth_refresh_token";
 /** Per-window copy of a non-remembered session's access token. */
 export const ACCESS_TOKEN_KEY = "access_token";
+/** Where the user's last page opened (no secret): the next start-up fetches it early. */
+export const OPENING_CHANNEL_KEY = "quor-opening-channel";
 
 let currentAccessToken: string | null = null;
 let generation = 0;
@@ -255,6 +257,7 @@ export function clearStoredSession(options: ClearSessionOptions = {}): void {
   if (options.clearRefreshToken !== false) {
     unsavedRefreshToken = null;
     removeEntry("local", REFRESH_TOKEN_KEY);
+    removeEntry("local", OPENING_CHANNEL_KEY);
     vaultDelete();
     forgetRefreshRotations();
   }

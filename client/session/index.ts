@@ -47,7 +47,7 @@ export { NavigateChatListener } from "./NavigateChatListener";
 export const loadRegisterScreen = () => import("./RegisterScreen").then(({ RegisterScreen }) => ({ default: RegisterScreen }));
 export { RequireSession } from "./RequireSession";
 export { SignInScreen } from "./SignInScreen";
-export { handOverAccessToken } from "./credentialStorage";
+export { handOverAccessToken, OPENING_CHANNEL_KEY } from "./credentialStorage";
 export { beginGoogleSignIn } from "./googleSignIn";
 export { checkForAppUpdate } from "./appUpdate";
 export type { UpdateCheckResult } from "./appUpdate";
