@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunityApi } from "../communities";
 import { createRequestPrefetch } from "../http";
-import { logout, OPENING_CHANNEL_KEY, setCredentials } from "../session";
+import { logout, OPENING_CHANNEL_KEY, setAccessToken, setCredentials } from "../session";
 import { deferred, installFakeBackend, type FakeBackend } from "../session/testing/fakeBackend";
 import { resetCredentialStateForTests, resetRefreshStateForTests } from "../session/testing/resetSession";
 import { ChannelsApi, MessagesApi, ServersApi, selectChannel, selectServer, setActiveView, setChannels, setMessages, setServers } from "../store";
@@ -273,6 +273,19 @@ describe("the opening channel's hint", () => {
     expect((await CommunityApi.get("s1")).server_id).toBe("s1");
     expect(await ChannelsApi.list("s1")).toEqual(channelsOf.s1);
     expect((await MessagesApi.list("c1", 50, 0)).messages[0]?.id).toBe("m-c1");
+    expect(backend.requests).toHaveLength(4);
+  });
+
+  it("is read for the stored session's user while a restore still looks the user up", async () => {
+    serve();
+    store.dispatch(logout());
+    // As a restore leaves it before the user lookup answers: a current token, the stored record, no user in the store.
+    localStorage.setItem("user", JSON.stringify(user));
+    setAccessToken("T1");
+    storeHint({ userId: "u1", serverId: "s1", channelId: "c1" });
+    const { before, finish } = await prefetchHoldingServers();
+    expect(before).toHaveLength(4);
+    await finish();
     expect(backend.requests).toHaveLength(4);
   });
 

@@ -1,7 +1,7 @@
 import { CommunityApi } from "../communities";
 import { formatTimeOfDay } from "../messaging";
 import { createRequestPrefetch, setRequestPrefetch } from "../http";
-import { OPENING_CHANNEL_KEY } from "../session";
+import { getStoredUser, OPENING_CHANNEL_KEY } from "../session";
 import { ChannelsApi, DEFAULT_PAGE_SIZE, MessagesApi, ServersApi, type AppStore, type Channel, type RootState } from "../store";
 
 /** The community and text channel a user's last page opened with: the likely opening of the next. */
@@ -94,7 +94,8 @@ interface HintedRequests {
 
 /** Sends the hint's requests beside the communities' when the held selection allows them. */
 function sendHinted(state: RootState): HintedRequests | null {
-  const userId = state.auth.user?.id;
+  // A restore prefetches while the user lookup is on the network: until it answers, the session is the stored user's.
+  const userId = state.auth.user?.id ?? getStoredUser()?.id;
   const hint = userId ? readOpeningHint(userId) : null;
   if (!hint) return null;
   const held = state.servers.selectedServerId;
