@@ -171,6 +171,46 @@ describe("channel messaging between two people", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("shows a message posted after a channel's first page but before its subscription went through", async () => {
+    // Mehmet's socket runs through the test, which can hold back his subscribe frames.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    const mehmet = await context.newPage();
+    pageErrors.push(...watchPageErrors(mehmet));
+    let holding = false;
+    const held: Array<() => void> = [];
+    await mehmet.routeWebSocket(/\/ws(\?|$)/, (client) => {
+      const server = client.connectToServer();
+      client.onMessage((frame) => {
+        const forward = () => server.send(frame);
+        if (holding && typeof frame === "string" && JSON.parse(frame).type === "subscribe") held.push(forward);
+        else forward();
+      });
+      server.onMessage((frame) => client.send(frame));
+    });
+    await signInAt(mehmet, origin, { email: "mehmet@quorvel.local", username: "mehmet@quorvel.local", password: PASSWORD });
+    await openChannel(mehmet, "genel");
+
+    holding = true;
+    const firstPage = mehmet.waitForResponse((response) => response.url().includes("/messages?") && response.url().includes("offset=0"));
+    await openChannel(mehmet, "duyurular");
+    await firstPage;
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await history(mehmet).or(mehmet.getByText("İlk mesaj senden gelsin.")).waitFor();
+
+    await openChannel(ayse, "duyurular");
+    await send(ayse, "Abonelik yolda iken yazıldı");
+    holding = false;
+    for (const forward of held.splice(0)) forward();
+
+    await row(mehmet, "Abonelik yolda iken yazıldı").waitFor({ timeout: 10_000 });
+    expect(await row(mehmet, "Abonelik yolda iken yazıldı").count()).toBe(1);
+    await openChannel(ayse, "genel");
+    await context.close();
+    contexts.splice(contexts.indexOf(context), 1);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("keeps drafts to their window: a new window starts empty", async () => {
     await field(ayse).fill("bu pencereye ait");
     const other = await contexts[0]!.newPage();

@@ -357,6 +357,60 @@ describe("ChannelChatArea", () => {
     expect(store.getState().notifications).toEqual(createAppStore().getState().notifications);
   });
 
+  describe("the first page against the subscription's confirmation", () => {
+    type Page = { messages: Message[]; has_more: boolean };
+    const confirm = () => act(() => realtimeSocket.subscriptions.add("c1"));
+
+    it("catches up once on a message posted between the page and the confirmation, keeping the reader's place", async () => {
+      rowHeight = 2000;
+      const { list } = setup([msg("m1"), msg("m2")], {}, true);
+      const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+      await screen.findByText("içerik m2");
+      vi.spyOn(region, "scrollHeight", "get").mockReturnValue(5000);
+      act(() => {
+        region.scrollTop = 1000;
+        region.dispatchEvent(new Event("scroll"));
+      });
+      list.mockResolvedValueOnce({ messages: [msg("m2"), msg("m3", { content: "arada yazıldı" })], has_more: true });
+      confirm();
+      expect(await screen.findByText("arada yazıldı")).toBeInTheDocument();
+      // The same message pushed live once subscribed, and a later notice of the set, add nothing.
+      act(() => {
+        store.dispatch(addMessage(msg("m3", { content: "arada yazıldı" })));
+        realtimeSocket.subscriptions.add("c9");
+      });
+      expect(list).toHaveBeenCalledTimes(2);
+      expect(list).toHaveBeenLastCalledWith("c1", 50, 0);
+      expect(selectChannelMessages(store.getState(), "c1").map((m) => m.id)).toEqual(["m1", "m2", "m3"]);
+      expect(screen.getAllByText("arada yazıldı")).toHaveLength(1);
+      expect(region.scrollTop).toBe(1000);
+    });
+
+    it.each([
+      ["the confirmation came before the page", "confirm"],
+      ["the channel was left before the confirmation", "leave"],
+    ] as const)("sends no catch-up when %s", async (_name, order) => {
+      let answer: (page: Page) => void = () => undefined;
+      const { list, view } = setup([], {}, false, (spy) =>
+        (spy as unknown as { mockImplementationOnce(fn: () => Promise<Page>): unknown }).mockImplementationOnce(
+          () => new Promise<Page>((resolve) => (answer = resolve)),
+        ),
+      );
+      if (order === "confirm") {
+        confirm();
+        await act(async () => answer({ messages: [msg("m1")], has_more: false }));
+        expect(await screen.findByText("içerik m1")).toBeInTheDocument();
+      } else {
+        await act(async () => answer({ messages: [msg("m1")], has_more: false }));
+        await screen.findByText("içerik m1");
+        view.unmount();
+        confirm();
+      }
+      await act(async () => undefined);
+      expect(list).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it("opens the member card from the author's name and from a right click", async () => {
     setup([msg("m1")]);
     const row = (await screen.findByText("içerik m1")).closest("article")!;

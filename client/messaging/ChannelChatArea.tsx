@@ -77,10 +77,12 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
   useEffect(() => {
     if (!textChannelId) return;
     let current = true;
+    let landed = false;
     const key = `${textChannelId}:${retry}`;
     MessagesApi.list(textChannelId, PAGE_SIZE, 0)
       .then((page) => {
         if (!current) return;
+        landed = true;
         dispatch(setMessages({ channelId: textChannelId, messages: page.messages, hasMore: page.has_more }));
         setOutcome({ key, error: null });
       })
@@ -88,7 +90,12 @@ export function ChannelChatArea({ channelId, serverId }: SlotProps<"chatArea">) 
         console.warn("⚠️ Failed to load messages:", failure);
         if (current) setOutcome({ key, error: LOAD_FAILED });
       });
-    const release = holdChannelSubscription(socket, textChannelId, () => void catchUpChannel(textChannelId, dispatch, () => current));
+    const release = holdChannelSubscription(
+      socket,
+      textChannelId,
+      () => void catchUpChannel(textChannelId, dispatch, () => current),
+      () => landed,
+    );
     return () => {
       current = false;
       release();

@@ -2,7 +2,8 @@ import { DEFAULT_PAGE_SIZE, MessagesApi, mergeNewestPage, type AppDispatch } fro
 
 /**
  * Fetches the channel's newest page again and folds it into what the store
- * holds, for a view that kept showing the channel while the socket was down.
+ * holds, for a view that kept showing the channel while the socket was down
+ * or while its first subscription was on its way.
  * The answer is dropped once the view no longer shows the channel.
  */
 export async function catchUpChannel(channelId: string, dispatch: AppDispatch, stillShown: () => boolean): Promise<void> {
@@ -11,6 +12,6 @@ export async function catchUpChannel(channelId: string, dispatch: AppDispatch, s
     if (stillShown()) dispatch(mergeNewestPage({ channelId, messages: page.messages, hasMore: page.has_more }));
   } catch (error) {
     // The view keeps what it holds; the next reconnection tries again.
-    console.warn("⚠️ Could not fetch the channel's newest messages after reconnecting:", error);
+    console.warn("⚠️ Could not catch up on the channel's newest messages:", error);
   }
 }

@@ -4,7 +4,7 @@ import { holdChannelSubscription as holdOn } from "./channelSubscription";
 
 // A fresh socket per case, as each window's root makes one.
 let realtimeSocket: RealtimeSocket;
-const holdChannelSubscription = (channelId: string, catchUp?: () => void) => holdOn(realtimeSocket, channelId, catchUp);
+const holdChannelSubscription = (channelId: string, catchUp?: () => void, loaded?: () => boolean) => holdOn(realtimeSocket, channelId, catchUp, loaded);
 
 let connected = true;
 let stateListeners: Set<(state: ConnectionState) => void>;
@@ -110,5 +110,56 @@ describe("holdChannelSubscription", () => {
     bare();
     other();
     expect(reconnectListeners.size).toBe(0);
+  });
+});
+
+describe("holdChannelSubscription on the first confirmation", () => {
+  const reconnect = () => {
+    for (const listener of [...reconnectListeners]) listener();
+  };
+  const confirm = (id: string) => realtimeSocket.subscriptions.add(id);
+
+  it.each([
+    // [case, steps, catch-ups expected]
+    ["a page landed before the confirmation", ["land", "confirm"], ["catch up"]],
+    ["the confirmation came before the page", ["confirm", "land"], []],
+    ["nothing landed", ["confirm"], []],
+    ["the channel was left before the confirmation", ["land", "release", "confirm"], []],
+    ["a reconnection came before the confirmation", ["land", "reconnect", "confirm"], ["catch up"]],
+    ["the set changed again later", ["land", "confirm", "other", "confirm again"], ["catch up"]],
+  ])("%s", (_name, steps, expected) => {
+    let landed = false;
+    const release = holdChannelSubscription("c1", () => void calls.push("catch up"), () => landed);
+    calls = [];
+    for (const step of steps) {
+      if (step === "land") landed = true;
+      if (step === "confirm") confirm("c1");
+      if (step === "release") release();
+      if (step === "reconnect") reconnect();
+      if (step === "other") confirm("c2");
+      if (step === "confirm again") {
+        realtimeSocket.subscriptions.remove("c1");
+        confirm("c1");
+      }
+    }
+    expect(calls.filter((call) => call === "catch up")).toEqual(expected);
+    release();
+  });
+
+  it("runs one catch-up for all holders when any of them had a page, and none for a channel already confirmed", () => {
+    const first = holdChannelSubscription("c1", () => void calls.push("first"), () => false);
+    const second = holdChannelSubscription("c1", () => void calls.push("second"), () => true);
+    confirm("c1");
+    expect(calls).toEqual(["+c1", "first"]);
+
+    confirm("c3");
+    calls = [];
+    const late = holdChannelSubscription("c3", () => void calls.push("late"), () => true);
+    realtimeSocket.subscriptions.remove("c3");
+    confirm("c3");
+    expect(calls).not.toContain("late");
+    first();
+    second();
+    late();
   });
 });

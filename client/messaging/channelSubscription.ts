@@ -4,10 +4,14 @@ interface Hold {
   holders: number;
   /** Each holder's way to catch up after a gap; they are alike, so the first one runs. */
   catchUps: Array<() => void>;
+  /** Each holder's answer to "has a page of the channel landed yet?". */
+  loads: Array<() => boolean>;
+  /** The first subscription is not confirmed yet: a page landing before it may miss what came between. */
+  firstPending: boolean;
   stop: () => void;
 }
 
-type HeldSocket = Pick<RealtimeSocket, "onConnectionStateChange" | "onReconnected" | "subscribe" | "unsubscribe" | "isConnected">;
+type HeldSocket = Pick<RealtimeSocket, "onConnectionStateChange" | "onReconnected" | "subscribe" | "unsubscribe" | "isConnected" | "subscriptions">;
 
 // Each socket's holds live and end with that socket.
 const holdsBySocket = new WeakMap<HeldSocket, Map<string, Hold>>();
@@ -16,9 +20,11 @@ const holdsBySocket = new WeakMap<HeldSocket, Map<string, Hold>>();
  * Keeps the channel subscribed on `socket` while anyone holds it, renewed on every
  * reconnection; returns the release. Holders of one channel share one subscription, and
  * after a reconnection that follows an earlier connection one holder's `catchUp` runs,
- * once, to fetch what was pushed while the socket was down.
+ * once, to fetch what was pushed while the socket was down. The first subscription's
+ * confirmation runs it too when a holder's `loaded` says a page landed before it, as a
+ * message posted between that page and the subscription reached nobody.
  */
-export function holdChannelSubscription(socket: HeldSocket, channelId: string, catchUp?: () => void): () => void {
+export function holdChannelSubscription(socket: HeldSocket, channelId: string, catchUp?: () => void, loaded?: () => boolean): () => void {
   let holds = holdsBySocket.get(socket);
   if (!holds) {
     holds = new Map();
@@ -33,13 +39,37 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
     const stopRenewing = socket.onConnectionStateChange((state) => {
       if (state === "connected") socket.subscribe(channelId);
     });
-    const stopCatchingUp = socket.onReconnected(() => socketHolds.get(channelId)?.catchUps[0]?.());
+    let stopWatching: (() => void) | null = null;
+    const endFirst = (current: Hold) => {
+      current.firstPending = false;
+      stopWatching?.();
+      stopWatching = null;
+    };
+    const stopCatchingUp = socket.onReconnected(() => {
+      const current = socketHolds.get(channelId);
+      if (!current) return;
+      // This catch-up covers the first page too.
+      endFirst(current);
+      current.catchUps[0]?.();
+    });
+    const firstPending = !socket.subscriptions.has(channelId);
+    if (firstPending) {
+      stopWatching = socket.subscriptions.onChange((ids) => {
+        const current = socketHolds.get(channelId);
+        if (!ids.has(channelId) || !current?.firstPending) return;
+        endFirst(current);
+        if (current.loads.some((landed) => landed())) current.catchUps[0]?.();
+      });
+    }
     hold = {
       holders: 1,
       catchUps: [],
+      loads: [],
+      firstPending,
       stop: () => {
         stopRenewing();
         stopCatchingUp();
+        stopWatching?.();
       },
     };
     socketHolds.set(channelId, hold);
@@ -48,6 +78,8 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
   // Wrapped, so a holder passing the same function twice still lets go of its own entry.
   const entry = catchUp ? () => catchUp() : null;
   if (entry) hold.catchUps.push(entry);
+  const load = loaded ? () => loaded() : null;
+  if (load) hold.loads.push(load);
   let released = false;
   return () => {
     if (released) return;
@@ -55,6 +87,7 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
     const current = socketHolds.get(channelId);
     if (!current) return;
     if (entry) current.catchUps = current.catchUps.filter((held) => held !== entry);
+    if (load) current.loads = current.loads.filter((held) => held !== load);
     current.holders -= 1;
     if (current.holders > 0) return;
     socketHolds.delete(channelId);

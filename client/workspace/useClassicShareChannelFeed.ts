@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { loadChannelSubscription } from "../messaging";
 import { useRealtimeSocket } from "../realtime";
 import { MessagesApi, setMessages, useAppDispatch, useAppSelector } from "../store";
@@ -17,6 +17,8 @@ export function useClassicShareChannelFeed(): void {
   const channelId = useAppSelector(selectSelectedChannelId);
   const channelType = useAppSelector(selectSelectedChannelType);
   const shownChannelId = activeView === "channel" && sharerId && channelType === "text" ? channelId : null;
+  // The channel whose page this layout put in the store, for the hold's first confirmation.
+  const landedChannelId = useRef<string | null>(null);
 
   useEffect(() => {
     if (!shownChannelId) return undefined;
@@ -24,7 +26,13 @@ export function useClassicShareChannelFeed(): void {
     let release: (() => void) | null = null;
     loadChannelSubscription()
       .then(({ holdChannelSubscription, catchUpChannel }) => {
-        if (!cancelled) release = holdChannelSubscription(socket, shownChannelId, () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled));
+        if (cancelled) return;
+        release = holdChannelSubscription(
+          socket,
+          shownChannelId,
+          () => void catchUpChannel(shownChannelId, dispatch, () => !cancelled),
+          () => landedChannelId.current === shownChannelId,
+        );
       })
       .catch((error: unknown) => console.warn("⚠️ Could not keep the shared channel subscribed:", error));
     return () => {
@@ -45,6 +53,7 @@ export function useClassicShareChannelFeed(): void {
         const page = await MessagesApi.list(shownChannelId, 50, 0);
         type Incoming = Parameters<typeof setMessages>[0]["messages"];
         if (!cancelled) {
+          landedChannelId.current = shownChannelId;
           dispatch(setMessages({ channelId: shownChannelId, messages: page.messages as unknown as Incoming, hasMore: page.has_more }));
         }
       } catch {
@@ -53,6 +62,7 @@ export function useClassicShareChannelFeed(): void {
     })();
     return () => {
       cancelled = true;
+      landedChannelId.current = null;
     };
   }, [dispatch, shownChannelId, sharerId]);
 }
