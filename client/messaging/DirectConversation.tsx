@@ -13,6 +13,7 @@ import { DirectMessagesApi, DM_PAGE_SIZE, type ConversationRecord, type DirectMe
 import { MessageComposer } from "./MessageComposer";
 import { MessageBody } from "./MessageRow";
 import { toAttachmentRecords } from "./types";
+import { readingPosition } from "./historyRange";
 import "./DirectConversation.css";
 
 export const LOAD_FAILED = "Sohbet yüklenemedi. Yeniden deneyebilirsin.";
@@ -52,18 +53,6 @@ function OlderButton({ loading, onClick }: { loading: boolean; onClick(): void }
       </button>
     </div>
   );
-}
-
-/** The first message row at the top edge of the history and its distance from that edge. */
-function readingPosition(scroller: HTMLElement) {
-  const top = scroller.getBoundingClientRect().top;
-  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom > top) {
-      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
-    }
-  }
-  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
 }
 
 function HeaderAvatar({ conversation, title }: { conversation: ConversationRecord | null; title: string }) {

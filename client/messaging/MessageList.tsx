@@ -20,7 +20,7 @@ import { addNotification } from "../notifications";
 import { Button, ModalDialog } from "../ui";
 import { AttachmentScrollRootContext } from "./AttachmentCard";
 import { requestComposerFocus } from "./composerFocus";
-import { chunkedRange, measureRow } from "./historyRange";
+import { chunkedRange, measureRow, readingPosition } from "./historyRange";
 import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";
 import { MessageRow } from "./MessageRow";
 import type { MessageRecord } from "./types";
@@ -39,21 +39,6 @@ export interface MessageListProps {
 function errorText(error: unknown, fallback: string): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : fallback;
-}
-
-/**
- * The first message row at the top edge of the history and its distance from
- * that edge. Read once per older page, not per scroll event.
- */
-function readingPosition(scroller: HTMLElement) {
-  const top = scroller.getBoundingClientRect().top;
-  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom > top) {
-      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
-    }
-  }
-  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
 }
 
 export function MessageList({ filter, channelId, serverId }: MessageListProps) {

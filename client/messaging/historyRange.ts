@@ -32,3 +32,19 @@ export function measureRow(element: Element, entry: ResizeObserverEntry | undefi
   if (typeof ResizeObserver === "undefined") return (element as HTMLElement).offsetHeight;
   return instance.options.estimateSize(index);
 }
+
+/**
+ * The first message row at the top edge of a history and its distance from
+ * that edge, so an older page can go in front without moving the reader.
+ * Read once per older page, not per scroll event.
+ */
+export function readingPosition(scroller: HTMLElement) {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("article[data-message-id]")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) {
+      return { messageId: row.dataset.messageId ?? null, offset: rect.top - top, height: scroller.scrollHeight, top: scroller.scrollTop };
+    }
+  }
+  return { messageId: null, offset: 0, height: scroller.scrollHeight, top: scroller.scrollTop };
+}
