@@ -1,10 +1,8 @@
 // Community settings and the member dialog against the local backend: roles,
 // assignment, personal overrides and the audit log, seen from two accounts.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT } from "./support/build";
+import { seriousAxeFindings } from "./support/axe";
 import type { TestAccount } from "./support/devserver";
 import { expectWorkspace, signedInContext } from "./support/session";
 import { browserAndDevserver } from "./support/suite";
@@ -52,27 +50,6 @@ async function channelControlAfterReload(page: Page, community: string): Promise
   // Inviting is granted by the default permissions once the record is in: then the controls follow it.
   await expect.poll(() => page.getByRole("button", { name: "Arkadaşlarını davet et" }).isEnabled(), { timeout: 15_000 }).toBe(true);
   return page.getByRole("button", { name: /^Kanal oluştur(ma yetkin yok)?$/ }).getAttribute("aria-label");
-}
-
-const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: string[] }>;
-}
-
-/** Serious and critical accessibility findings inside the open dialogs. */
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(readFileSync(AXE_PATH, "utf8"));
-  const violations = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run(document.querySelectorAll("[role='dialog']"))).violations;
-  });
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 describe("community settings in the browser", () => {
@@ -187,12 +164,12 @@ describe("community settings in the browser", () => {
       for (const label of ["Genel ve görünüm", "Roller", "Varsayılan izinler", "Üyeler", "Kanallar", "İşlem geçmişi"]) {
         await settings.getByRole("button", { name: label, exact: true }).click();
         await settings.getByRole("region", { name: label === "Genel ve görünüm" ? "Genel ve görünüm" : label }).waitFor();
-        findings.push(...(await seriousAxeFindings(owner.page)).map((finding) => `${label}: ${finding}`));
+        findings.push(...(await seriousAxeFindings(owner.page, { within: "[role='dialog']" })).map((finding) => `${label}: ${finding}`));
       }
       const dialog = await openMemberFromSettings(owner.page, setup.memberAccount);
-      findings.push(...(await seriousAxeFindings(owner.page)).map((finding) => `member: ${finding}`));
+      findings.push(...(await seriousAxeFindings(owner.page, { within: "[role='dialog']" })).map((finding) => `member: ${finding}`));
       await dialog.getByRole("tab", { name: "Kişiye özel izinler" }).click();
-      findings.push(...(await seriousAxeFindings(owner.page)).map((finding) => `member permissions: ${finding}`));
+      findings.push(...(await seriousAxeFindings(owner.page, { within: "[role='dialog']" })).map((finding) => `member permissions: ${finding}`));
       expect(findings).toEqual([]);
     } finally {
       await owner.context.close();

@@ -1,16 +1,16 @@
 // The workspace as a user sees it: boxes, hit tests and computed colours of the built client.
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { contrastFindings } from "./support/axe";
 import { REPO_ROOT } from "./support/build";
 import { newAccount, type Devserver, type TestAccount } from "./support/devserver";
 import { expectWorkspace, signedInContext, type SignedIn } from "./support/session";
 import { browserAndDevserver } from "./support/suite";
 
 const OUTPUT_DIR = join(REPO_ROOT, "test-results", "layout");
-const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 
 beforeAll(() => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
@@ -151,22 +151,6 @@ async function expectEllipsis(locator: Locator, what: string, mustCut = true): P
     };
   });
   expect({ what, ...facts }).toEqual({ what, ellipsis: true, cut: mustCut ? true : facts.cut, oneLine: true, inside: true });
-}
-
-interface AxeResult {
-  violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }>;
-}
-
-async function contrastFindings(page: Page, within?: string): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
-  await page.evaluate(readFileSync(AXE_PATH, "utf8"));
-  const result = await page.evaluate(async (selector) => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
-    return axe.run(selector ? document.querySelector(selector) : document, { runOnly: { type: "rule", values: ["color-contrast"] } });
-  }, within);
-  return result.violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n").pop()?.trim() ?? ""}`),
-  );
 }
 
 /** Holds the second chunk of the next upload until released, so the upload stays in flight. */

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync, crc32 } from "node:zlib";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, MEDIA_ARGS } from "./support/browser";
+import { seriousAxeFindings } from "./support/axe";
 import { REPO_ROOT } from "./support/build";
 import { signedInContext } from "./support/session";
 import { browserAndDevserver } from "./support/suite";
@@ -115,7 +116,6 @@ describe("appearance", () => {
   });
 });
 
-const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 const PAGES = ["Profil", "Görünüm", "Bildirimler", "Bildirim Sesleri", "Ses ve mikrofon", "Bas konuş", "Diller", "Uygulama"];
 
 describe("accessibility", () => {
@@ -124,17 +124,11 @@ describe("accessibility", () => {
     await page.evaluate((chosen) => localStorage.setItem("theme", chosen), theme);
     await page.reload();
     await openSettings(page);
-    // Evaluated, not added as a script tag: the page's content policy refuses inline scripts.
-    await page.evaluate(readFileSync(AXE_PATH, "utf8"));
     const findings: string[] = [];
     for (const title of PAGES) {
       await dialog(page).getByRole("list", { name: "Ayar kategorileri" }).getByRole("button", { name: title }).click();
       await dialog(page).getByRole("heading", { level: 2 }).nth(1).waitFor();
-      const found = await page.evaluate(async () => {
-        const axe = (globalThis as unknown as { axe: { run(scope: Element | null): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }> }> } }).axe;
-        const { violations } = await axe.run(document.querySelector(".quor-settings"));
-        return violations.filter((item) => item.impact === "serious" || item.impact === "critical").map((item) => `${item.id} at ${item.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-      });
+      const found = await seriousAxeFindings(page, { within: ".quor-settings" });
       findings.push(...found.map((finding) => `${title}: ${finding}`));
     }
     expect(findings).toEqual([]);
@@ -182,8 +176,12 @@ describe("voice settings", () => {
       await panel.getByRole("button", { name: "Testi başlat" }).click();
       await panel.getByRole("button", { name: /^Bitir · \ds$/ }).waitFor();
       const meter = panel.getByRole("meter", { name: "Mikrofon seviyesi" });
-      await page.waitForFunction(() => Number(document.querySelector<HTMLMeterElement>(".quor-voice-settings__meter")?.value ?? 0) > 0, undefined, { timeout: 10_000 });
-      expect(Number(await meter.getAttribute("value"))).toBeGreaterThan(0);
+      // The fake device beeps with silence between, so the level is read where it moved rather than again later.
+      const moved = await page.waitForFunction(() => {
+        const level = Number(document.querySelector<HTMLMeterElement>(".quor-voice-settings__meter")?.value ?? 0);
+        return level > 0 ? level : null;
+      }, undefined, { timeout: 10_000 });
+      expect(await moved.jsonValue()).toBeGreaterThan(0);
       await panel.getByRole("button", { name: /^Bitir/ }).click();
       await panel.locator("audio[aria-label='Mikrofon test kaydı']").waitFor();
       expect(await meter.evaluate((node: HTMLMeterElement) => node.value)).toBe(0);

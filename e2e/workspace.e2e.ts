@@ -1,14 +1,14 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { seriousAxeFindings } from "./support/axe";
 import { REPO_ROOT } from "./support/build";
 import type { TestAccount } from "./support/devserver";
 import { expectSignInScreen, expectWorkspace, signedInContext } from "./support/session";
 import { browserAndDevserver } from "./support/suite";
 
 const OUTPUT_DIR = join(REPO_ROOT, "test-results", "workspace");
-const AXE_PATH = join(REPO_ROOT, "node_modules", "axe-core", "axe.min.js");
 
 beforeAll(() => {
   mkdirSync(OUTPUT_DIR, { recursive: true });
@@ -18,27 +18,6 @@ const suite = browserAndDevserver();
 
 const signedIn = (account: TestAccount, viewport = { width: 1280, height: 800 }, colorScheme: "light" | "dark" = "light") =>
   signedInContext(suite.browser, suite.server.origin, account, { viewport, colorScheme });
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: string[] }>;
-}
-
-/** Serious and critical accessibility findings on the page as it stands. */
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the page's content policy refuses inline scripts.
-  await page.evaluate(readFileSync(AXE_PATH, "utf8"));
-  const violations = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations;
-  });
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 const drawer = (page: Page) => page.getByTestId("navigation-drawer");
 
