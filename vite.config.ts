@@ -39,15 +39,18 @@ function standaloneScripts(): Plugin {
 }
 
 /**
- * The files of the workspace's first screen, written into client/app/workspaceFiles.ts
- * once the bundle's names are known: a web sign-in fetches them into the cache for the
- * page it loads next, without running them on the sign-in page.
+ * The files of the workspace's first screen, named in the start page's
+ * `quorvel-workspace-files` meta tag once the bundle's names are known: a web
+ * sign-in fetches them into the cache for the page it loads next, without running
+ * them on the sign-in page. In the page, not in a module: the bundler folds a
+ * module's string constant into its callers before any later hook could fill it.
  */
 function workspaceFileList(): Plugin {
-  const PLACEHOLDER = "__QUORVEL_WORKSPACE_FILES__";
   // The workspace's entry and services, and the regions it opens with (client/app/workspacePreload.ts).
   const ENTRIES = [
     "client/app/WorkspaceEntry.tsx",
+    "client/app/signedInServices.ts",
+    "client/app/signedInSlices.ts",
     "client/app/workspacePrefetch.ts",
     "client/app/slotLoaders.ts",
     "client/communities/ServerRail.tsx",
@@ -61,30 +64,36 @@ function workspaceFileList(): Plugin {
     "client/settings/MotifBackground.tsx",
   ];
   let base = "/";
+  let warn = (message: string) => console.warn(message);
   return {
     name: "quorvel-workspace-files",
     apply: "build",
     configResolved(config) {
       base = config.base;
+      warn = (message) => config.logger.warn(message);
     },
-    generateBundle(_options, bundle) {
-      type Chunk = { type: "chunk"; fileName: string; code: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } };
-      const chunks = Object.values(bundle).filter((item): item is Chunk & typeof item => item.type === "chunk") as unknown as Chunk[];
-      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-      const files = new Set<string>();
-      const add = (chunk: Chunk | undefined) => {
-        if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
-        files.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        for (const name of chunk.imports) add(byName.get(name));
-      };
-      for (const entry of ENTRIES) {
-        const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(entry));
-        if (chunk) add(chunk);
-        else this.warn(`${entry} is no chunk of its own: a web sign-in does not fetch it ahead`);
-      }
-      const list = [...files].map((file) => base + file).join(",");
-      for (const chunk of chunks) if (chunk.code.includes(PLACEHOLDER)) chunk.code = chunk.code.replaceAll(PLACEHOLDER, list);
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        type Chunk = { type: "chunk"; fileName: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } };
+        const chunks = Object.values(bundle).filter((item) => item.type === "chunk") as unknown as Chunk[];
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const files = new Set<string>();
+        const add = (chunk: Chunk | undefined) => {
+          if (!chunk || chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const name of chunk.imports) add(byName.get(name));
+        };
+        for (const entry of ENTRIES) {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(entry));
+          if (chunk) add(chunk);
+          else warn(`${entry} is no chunk of its own: a web sign-in does not fetch it ahead`);
+        }
+        const content = [...files].map((file) => base + file).join(",");
+        return [{ tag: "meta", attrs: { name: "quorvel-workspace-files", content }, injectTo: "head" }];
+      },
     },
   };
 }
