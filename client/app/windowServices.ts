@@ -1,9 +1,8 @@
 import { setApiSession } from "../http";
 import { createApiSession, deferSessionHooks, installSessionHooks } from "../session";
 import type { AppServices } from "./services";
-import type { AppStore } from "../store";
+import type { AppStore, RootState } from "../store";
 import { preloadWorkspace } from "./workspacePreload";
-import { loadSignedInState } from "./windowStore";
 
 const loadWorkspacePrefetch = () => import("./workspacePrefetch");
 
@@ -30,6 +29,8 @@ export function installWindowSessionHooks(services: AppServices): () => void {
   let removePrefetchTable: (() => void) | null = null;
   const removePreload = installSessionHooks({
     prepareWorkspace() {
+      // The first requests' code first: it is small, and the restore's token starts it.
+      void loadWorkspacePrefetch().catch(() => undefined);
       // The socket's code and the workspace load while the sign-in is on the network.
       void services.signedIn().catch(() => undefined);
       void preloadWorkspace(services.store).catch(() => undefined);
@@ -38,12 +39,13 @@ export function installWindowSessionHooks(services: AppServices): () => void {
       void import("./workspaceWarm").then(({ warmWorkspace }) => warmWorkspace(), () => undefined);
     },
     prefetchWorkspace() {
-      // Only for a workspace that has not loaded yet: a restore behind the shell (the
-      // connection came back) leaves the screens to their own requests.
-      // The slices it reads and fills come in with the session's code.
-      void Promise.all([loadWorkspacePrefetch(), loadSignedInState(services.store)]).then(([{ connectRequestPrefetch, prefetchWorkspaceData }]) => {
-        const { servers } = services.store.getState();
-        if (servers.loading || servers.servers.length > 0) return;
+      // Not behind the signed-in slices: the communities go out at once, and the
+      // requests that depend on a selection wait for the slices (prefetchWorkspaceData).
+      void loadWorkspacePrefetch().then(({ connectRequestPrefetch, prefetchWorkspaceData }) => {
+        // Only for a workspace that has not loaded yet: a restore behind the shell (the
+        // connection came back) leaves the screens to their own requests.
+        const { servers } = services.store.getState() as Partial<RootState>;
+        if (servers && (servers.loading || servers.servers.length > 0)) return;
         // The window's kept answers, made with the first prefetch and gone with these hooks.
         removePrefetchTable ??= connectRequestPrefetch(services.store);
         return prefetchWorkspaceData(services.store);

@@ -6,6 +6,7 @@ import { deferred, installFakeBackend, type FakeBackend } from "../session/testi
 import { resetCredentialStateForTests, resetRefreshStateForTests } from "../session/testing/resetSession";
 import { ChannelsApi, MessagesApi, ServersApi, selectChannel, selectServer, setActiveView, setChannels, setMessages, setServers } from "../store";
 import { createAppStore, type AppStore } from "./store";
+import { createWindowStore, loadSignedInState, type SignedInSlices } from "./windowStore";
 import { connectWindowServices } from "./windowServices";
 import { connectRequestPrefetch, prefetchWorkspaceData } from "./workspacePrefetch";
 
@@ -344,6 +345,52 @@ describe("the opening channel's hint", () => {
     expect(sent()).toEqual(["GET /servers", "GET /servers/s2/community", "GET /channels server_id=s2", "GET /messages channel_id=c9 limit=50 offset=0"]);
   });
 });
+
+describe("before the window's store has its signed-in slices", () => {
+  /** The page's store, whose signed-in part arrives when the test releases it. */
+  function windowStoreHoldingSlices(): { release: () => void } {
+    let release!: () => void;
+    disconnectPrefetch();
+    disconnect();
+    store = createWindowStore(() => new Promise<SignedInSlices>((resolve) => (release = () => void import("./signedInSlices").then(resolve))));
+    disconnect = connectWindowServices(store);
+    store.dispatch(setCredentials({ token: "T1", user, refreshToken: "R1" }));
+    disconnectPrefetch = connectRequestPrefetch(store);
+    return { release: () => release() };
+  }
+
+  it("sends the communities at once and the rest once the slices are in, by the selection held for them", async () => {
+    serve();
+    const { release } = windowStoreHoldingSlices();
+    storeHintFor("s1", "c1");
+    // Dispatched on the first page, held until the slices arrive.
+    store.dispatch(selectServer("s2"));
+    const prefetching = prefetchWorkspaceData(store);
+    await vi.waitFor(() => expect(backend.count("GET", "/servers")).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent()).toEqual(["GET /servers"]);
+
+    release();
+    await prefetching;
+    // The held selection wins over the hint, whose requests are never sent.
+    expect(sent()).toEqual(["GET /servers", "GET /servers/s2/community", "GET /channels server_id=s2", "GET /messages channel_id=c9 limit=50 offset=0"]);
+    await loadSignedInState(store);
+    expect(store.getState().servers.selectedServerId).toBe("s2");
+  });
+
+  it("lets the screens take the communities even when the slices never come", async () => {
+    serve();
+    windowStoreHoldingSlices();
+    void prefetchWorkspaceData(store);
+    await vi.waitFor(() => expect(backend.count("GET", "/servers")).toBe(1));
+    expect(await ServersApi.list()).toEqual(servers);
+    expect(backend.count("GET", "/servers")).toBe(1);
+  });
+});
+
+function storeHintFor(serverId: string, channelId: string): void {
+  localStorage.setItem(OPENING_CHANNEL_KEY, JSON.stringify({ userId: user.id, serverId, channelId }));
+}
 
 describe("kept answers", () => {
   const response = { status: 200, statusText: "", data: 1, headers: {}, request: { method: "GET" as const, url: "/x", headers: {}, timeout: 1 } };

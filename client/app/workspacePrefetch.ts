@@ -3,6 +3,7 @@ import { formatTimeOfDay } from "../messaging";
 import { createRequestPrefetch, setRequestPrefetch } from "../http";
 import { getStoredUser, OPENING_CHANNEL_KEY } from "../session";
 import { ChannelsApi, DEFAULT_PAGE_SIZE, MessagesApi, ServersApi, type AppStore, type Channel, type RootState } from "../store";
+import { loadSignedInState } from "./windowStore";
 
 /** The community and text channel a user's last page opened with: the likely opening of the next. */
 export interface OpeningHint {
@@ -44,6 +45,8 @@ function writeOpeningHint(hint: OpeningHint): void {
 
 /** The text channel the workspace shows with its newest page loaded, if any. */
 function openedChannel(state: RootState): { serverId: string; channelId: string } | null {
+  // The window's store takes in the signed-in slices after the first page: until then nothing is open.
+  if (!hasSignedInSlices(state)) return null;
   const serverId = state.servers.selectedServerId;
   const { selectedChannelId: channelId, activeView, channelsByServer } = state.channels;
   if (!serverId || !channelId || activeView !== "channel") return null;
@@ -86,6 +89,10 @@ export function connectRequestPrefetch(store: AppStore): () => void {
   };
 }
 
+function hasSignedInSlices(state: RootState): boolean {
+  return (state as Partial<RootState>).servers !== undefined;
+}
+
 interface HintedRequests {
   serverId: string;
   channelId: string | null;
@@ -124,10 +131,16 @@ function sendHinted(state: RootState): HintedRequests | null {
  * instead (see `prefetch` of the API client); a failure here leaves them to
  * their own requests. The selection follows the slices' own rules, so a
  * request the screens will not send is not sent here either.
+ *
+ * The communities go out before the window's store has taken in the signed-in
+ * slices; everything that depends on a selection waits for them, since a
+ * selection made on the first page is held until they arrive.
  */
 export async function prefetchWorkspaceData(store: AppStore): Promise<void> {
   try {
     const pending = ServersApi.list({ prefetch: true });
+    pending.catch(() => undefined);
+    if (!hasSignedInSlices(store.getState())) await loadSignedInState(store);
     const hinted = sendHinted(store.getState());
     // The first time of day formatted loads the locale's data, a long task: done while
     // the requests are on the network instead of while the first messages are drawn.
