@@ -111,6 +111,13 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     sourcemap: true,
     target: "es2022",
+    // A dynamic import's scripts load through the module graph, without a preload link each:
+    // on a slow machine each link costs the page about what its request does, and the graph
+    // then asks for the same sixty-odd files again (a web sign-in has fetched them into the
+    // cache already). The start page's own preloads and every chunk's styles stay.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : deps.filter((dep) => dep.endsWith(".css"))),
+    },
     // Importing an area's front door costs only what is used from it: the client's own
     // modules run nothing on import that another module relies on (styles still load).
     rolldownOptions: {
