@@ -1,4 +1,5 @@
-import { defineConfig, build, type Plugin } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, build, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
 /**
@@ -9,6 +10,7 @@ import react from "@vitejs/plugin-react";
 const STANDALONE_SCRIPTS = [
   { entry: "web/sw.ts", file: "sw.js" },
   { entry: "client/webapp/landingEntry.ts", file: "web-entry.js" },
+  { entry: "client/session/earlySignInBoot.ts", file: "early-sign-in.js" },
 ];
 
 function standaloneScripts(): Plugin {
@@ -89,10 +91,56 @@ function workspaceFileList(): Plugin {
   };
 }
 
+/**
+ * The page's early sign-in form (client/session/earlySignIn.ts): the template
+ * gets the version the shell's download link names, and the built page runs
+ * the boot file right after the template, while it is parsed. The dev server
+ * has no boot file, so its page starts without the early form.
+ */
+function earlySignInPage(): Plugin {
+  const version = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
+  let base = "/";
+  let building = false;
+  return {
+    name: "quorvel-early-sign-in",
+    configResolved(config) {
+      base = config.base;
+      building = config.command === "build";
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const page = html.replaceAll("__QUORVEL_APP_VERSION__", version);
+        if (!building || !context.bundle) return page;
+        const tags: HtmlTagDescriptor[] = [{ tag: "script", attrs: { src: `${base}early-sign-in.js` }, injectTo: "body" }];
+        // The entry loads the start-up module once the form is drawn: its code and styles
+        // still travel with the page, the styles blocking the first paint as before.
+        type Chunk = { type: "chunk"; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
+        const chunks = Object.values(context.bundle).filter((item) => item.type === "chunk") as unknown as Chunk[];
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("client/app/main.tsx"));
+        if (!start) throw new Error("client/app/main.tsx is no chunk of its own");
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (chunk: Chunk | undefined) => {
+          if (!chunk || scripts.has(chunk.fileName) || chunk.fileName === context.chunk?.fileName) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) add(byName.get(name));
+        };
+        add(start);
+        for (const file of styles) tags.push({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: base + file }, injectTo: "head" });
+        for (const file of scripts) tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + file }, injectTo: "head" });
+        return { html: page, tags };
+      },
+    },
+  };
+}
+
 const ROUTER_PRODUCTION = new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url).pathname;
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), standaloneScripts(), workspaceFileList()],
+  plugins: [react(), standaloneScripts(), workspaceFileList(), earlySignInPage()],
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   envPrefix: "QUORVEL_",
   // Offline page, manifest and web app icons, copied to the site root.
