@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { defineConfig, build, type HtmlTagDescriptor, type Plugin } from "vite";
+import { defineConfig, build, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
 /**
@@ -92,13 +92,15 @@ function workspaceFileList(): Plugin {
 }
 
 /**
- * The page's early sign-in form (client/session/earlySignIn.ts): the template
- * gets the version the shell's download link names, and the built page runs
- * the boot file right after the template, while it is parsed. The dev server
- * has no boot file, so its page starts without the early form.
+ * The page's early sign-in form (client/session/earlySignIn.ts): the template gets
+ * the version the shell's download link names. In the build, the boot file that
+ * shows the form runs right after the template and then starts the client: the
+ * entry module becomes a preload of the head and the boot file's `data-entry`. The
+ * dev server keeps its own entry and has no boot file, so it starts without the form.
  */
 function earlySignInPage(): Plugin {
   const version = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
+  const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
   let base = "/";
   let building = false;
   return {
@@ -109,29 +111,18 @@ function earlySignInPage(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(html, context) {
+      handler(html) {
         const page = html.replaceAll("__QUORVEL_APP_VERSION__", version);
-        if (!building || !context.bundle) return page;
-        const tags: HtmlTagDescriptor[] = [{ tag: "script", attrs: { src: `${base}early-sign-in.js` }, injectTo: "body" }];
-        // The entry loads the start-up module once the form is drawn: its code and styles
-        // still travel with the page, the styles blocking the first paint as before.
-        type Chunk = { type: "chunk"; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
-        const chunks = Object.values(context.bundle).filter((item) => item.type === "chunk") as unknown as Chunk[];
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("client/app/main.tsx"));
-        if (!start) throw new Error("client/app/main.tsx is no chunk of its own");
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (chunk: Chunk | undefined) => {
-          if (!chunk || scripts.has(chunk.fileName) || chunk.fileName === context.chunk?.fileName) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) add(byName.get(name));
+        if (!building) return page;
+        const entry = ENTRY.exec(page)?.[1];
+        if (!entry) throw new Error("index.html has no entry module to hand to the boot file");
+        return {
+          html: page.replace(ENTRY, ""),
+          tags: [
+            { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: entry }, injectTo: "head" },
+            { tag: "script", attrs: { src: `${base}early-sign-in.js`, "data-entry": entry }, injectTo: "body" },
+          ],
         };
-        add(start);
-        for (const file of styles) tags.push({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: base + file }, injectTo: "head" });
-        for (const file of scripts) tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + file }, injectTo: "head" });
-        return { html: page, tags };
       },
     },
   };

@@ -6,7 +6,7 @@ import pageHtml from "../../index.html?raw";
 import { version } from "../../package.json";
 import { AppRoot, connectWindowServices, createAppStore } from "../app";
 import { provideSlotLoaders } from "../slots";
-import { EARLY_SIGN_IN_ATTRIBUTE, earlySignInApplies, holdsEarlySignIn, showEarlySignIn } from "./earlySignIn";
+import { EARLY_SIGN_IN_ATTRIBUTE, earlySignInApplies, holdsEarlySignIn, loadClientEntry, showEarlySignIn } from "./earlySignIn";
 import { installFakeBackend, type FakeBackend } from "./testing/fakeBackend";
 import { installFakeHostBridge } from "./testing/fakeHostBridge";
 import { pageNavigation } from "./pageNavigation";
@@ -188,5 +188,45 @@ describe("the page's early sign-in form", () => {
     await startClient();
     expect(pageNavigation.load).toHaveBeenCalledWith("/#register");
     expect(pageNavigation.load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("starting the client from the boot file", () => {
+  const entryScripts = () => [...document.head.querySelectorAll<HTMLScriptElement>("script[type=module]")].map((script) => script.getAttribute("src"));
+
+  afterEach(() => {
+    for (const script of document.head.querySelectorAll("script[type=module]")) script.remove();
+    vi.useRealTimers();
+  });
+
+  it("loads the entry at once when no early form shows", () => {
+    loadClientEntry("/assets/index.js", false);
+    expect(entryScripts()).toEqual(["/assets/index.js"]);
+  });
+
+  it("loads the entry once, after the frame that draws the early form", () => {
+    vi.useFakeTimers();
+    let frame: FrameRequestCallback | undefined;
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frame = callback;
+      return 1;
+    });
+    loadClientEntry("/assets/index.js", true);
+    expect(entryScripts()).toEqual([]);
+    frame!(0);
+    vi.advanceTimersByTime(0);
+    expect(entryScripts()).toEqual(["/assets/index.js"]);
+    vi.advanceTimersByTime(1000);
+    expect(entryScripts()).toEqual(["/assets/index.js"]);
+  });
+
+  it("does not wait long for a frame that does not come", () => {
+    vi.useFakeTimers();
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 1);
+    loadClientEntry("/assets/index.js", true);
+    vi.advanceTimersByTime(199);
+    expect(entryScripts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(entryScripts()).toEqual(["/assets/index.js"]);
   });
 });

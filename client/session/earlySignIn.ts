@@ -122,3 +122,28 @@ export function takeOverEarlySignIn(doc: Document = document): EarlySignInAction
   doc.getElementById("root")?.removeAttribute(EARLY_SIGN_IN_ATTRIBUTE);
   return action;
 }
+
+/**
+ * Loads the client's entry module: at once, or, while the early form shows, right after
+ * the frame that draws it. Evaluating the client's code is the longest task of a cold
+ * start and the form needs none of it; a frame that does not come (a hidden tab) holds
+ * nothing up for long.
+ */
+export function loadClientEntry(entry: string, afterFirstFrame: boolean, doc: Document = document, win: Window = window): void {
+  let loaded = false;
+  const load = () => {
+    if (loaded) return;
+    loaded = true;
+    const script = doc.createElement("script");
+    script.type = "module";
+    script.crossOrigin = "";
+    script.src = entry;
+    doc.head.append(script);
+  };
+  if (afterFirstFrame && doc.visibilityState === "visible") {
+    win.requestAnimationFrame(() => win.setTimeout(load, 0));
+    win.setTimeout(load, 200);
+  } else {
+    load();
+  }
+}
