@@ -90,7 +90,8 @@ describe("several tabs of one user", () => {
     // A message elsewhere is told once in the browser, not once per tab.
     await post(community, community.otherId, "Duyuru: toplantı yarın");
     await expect.poll(async () => (await Promise.all(tabs.map(toastCount))).reduce((a, b) => a + b), { timeout: 15_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Events reach every tab in order: once a later message shows in all of them, a second toast for this one would be up too.
+    await reachesAll(community, tabs, "Duyurudan sonraki mesaj");
     expect((await Promise.all(tabs.map(toastCount))).reduce((a, b) => a + b)).toBe(1);
 
     // The tab holding the socket closes: another takes over within seconds and both stay live.
