@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
 import {
@@ -110,6 +110,9 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     initialRect: { width: 800, height: 600 },
     // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
     useFlushSync: false,
+    // The rows a scroll brings in render as a transition, which React splits into slices between
+    // frames; positions are still written at once, and the spare chunk on each side covers the wait.
+    observeElementOffset: (instance, notify) => observeElementOffset(instance, (offset, scrolling) => startTransition(() => notify(offset, scrolling))),
     // Positions and the content height are written straight to the elements; React renders
     // only when the range of rows changes.
     directDomUpdates: true,
