@@ -1,6 +1,7 @@
 import { useAppSelector } from "../store";
 import { WorkspaceSlot } from "../slots";
 import { selectSelectedChannelId, selectSelectedChannelType, selectSelectedServerId } from "./workspaceSelectors";
+import "./MembersPanel.css";
 
 export function membersPanelLabel(channelType: string | null): string {
   return channelType === "voice" ? "Ses katılımcıları" : "Üye listesi";
@@ -21,5 +22,12 @@ export function MembersPanelContent() {
   if (channelType === "voice" && channelId) {
     return <WorkspaceSlot name="voiceParticipantsPanel" props={{ serverId, channelId }} />;
   }
-  return <WorkspaceSlot name="memberList" props={{ serverId }} />;
+  return (
+    <section className="quor-members-panel" aria-label="Server members">
+      <h2 className="quor-members-panel__heading">TOPLULUK</h2>
+      <div className="quor-members-panel__list">
+        <WorkspaceSlot name="memberList" props={{ serverId }} />
+      </div>
+    </section>
+  );
 }
