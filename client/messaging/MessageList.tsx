@@ -1,5 +1,5 @@
-import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { hasPermission, openMember, selectCommunityRecord } from "../communities";
 import { selectCurrentUser } from "../session";
 import {
@@ -110,9 +110,6 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     initialRect: { width: 800, height: 600 },
     // Scrolling re-renders in React's own time: a synchronous render per scroll event drops frames.
     useFlushSync: false,
-    // The rows a scroll brings in render as a transition, which React splits into slices between
-    // frames; positions are still written at once, and the spare chunk on each side covers the wait.
-    observeElementOffset: (instance, notify) => observeElementOffset(instance, (offset, scrolling) => startTransition(() => notify(offset, scrolling))),
     // Positions and the content height are written straight to the elements; React renders
     // only when the range of rows changes.
     directDomUpdates: true,
@@ -230,6 +227,16 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
   }, [loadOlder, virtualizer]);
 
+  // A plain passive listener: React's event dispatch costs more per scroll event than the handler itself.
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  useEffect(() => {
+    if (!scrollElement) return;
+    const listener = () => onScrollRef.current();
+    scrollElement.addEventListener("scroll", listener, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", listener);
+  }, [scrollElement]);
+
   const jumpToNewest = () => {
     stickToBottom.current = true;
     setReadingBack(false);
@@ -325,7 +332,6 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
         className={`quor-message-list__scroller${virtualizer.isScrolling ? " quor-message-list__scroller--scrolling" : ""}`}
         role="region"
         aria-label="Kanal mesajları"
-        onScroll={onScroll}
       >
         <AttachmentScrollRootContext.Provider value={scrollElement}>
           <div ref={virtualizer.containerRef} className="quor-message-list__content">
