@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, build, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -9,6 +10,7 @@ import react from "@vitejs/plugin-react";
 const STANDALONE_SCRIPTS = [
   { entry: "web/sw.ts", file: "sw.js" },
   { entry: "client/webapp/landingEntry.ts", file: "web-entry.js" },
+  { entry: "client/session/earlySignInBoot.ts", file: "early-sign-in.js" },
 ];
 
 function standaloneScripts(): Plugin {
@@ -89,10 +91,47 @@ function workspaceFileList(): Plugin {
   };
 }
 
+/**
+ * The page's early sign-in form (client/session/earlySignIn.ts): the template gets
+ * the version the shell's download link names. In the build, the boot file that
+ * shows the form runs right after the template and then starts the client: the
+ * entry module becomes a preload of the head and the boot file's `data-entry`. The
+ * dev server keeps its own entry and has no boot file, so it starts without the form.
+ */
+function earlySignInPage(): Plugin {
+  const version = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
+  const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  let base = "/";
+  let building = false;
+  return {
+    name: "quorvel-early-sign-in",
+    configResolved(config) {
+      base = config.base;
+      building = config.command === "build";
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const page = html.replaceAll("__QUORVEL_APP_VERSION__", version);
+        if (!building) return page;
+        const entry = ENTRY.exec(page)?.[1];
+        if (!entry) throw new Error("index.html has no entry module to hand to the boot file");
+        return {
+          html: page.replace(ENTRY, ""),
+          tags: [
+            { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: entry }, injectTo: "head" },
+            { tag: "script", attrs: { src: `${base}early-sign-in.js`, "data-entry": entry }, injectTo: "body" },
+          ],
+        };
+      },
+    },
+  };
+}
+
 const ROUTER_PRODUCTION = new URL("./node_modules/react-router/dist/production/index.mjs", import.meta.url).pathname;
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), standaloneScripts(), workspaceFileList()],
+  plugins: [react(), standaloneScripts(), workspaceFileList(), earlySignInPage()],
   resolve: command === "build" ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   envPrefix: "QUORVEL_",
   // Offline page, manifest and web app icons, copied to the site root.

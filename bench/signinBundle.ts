@@ -23,7 +23,8 @@ export interface SignInBundle {
 const SIGNED_IN_SOURCE = /client\/(?:realtime\/(?:RealtimeSocket|eventRouting|createEventRouting|presence\/presenceTracking|presence\/presenceSlice)|app\/(?:eventRouting|createEventRouting|installRealtime|signedInServices|signedInSlices|slotLoaders|WorkspaceEntry)|store\/(?:serversSlice|channelsSlice|chatSlice|messageList)|communities\/communitySlice|messaging\/dmSlice|notifications\/notificationsSlice|voice\/voiceSlice|workspace\/(?:WorkspaceRoute|WorkspaceSelector|ClassicLayout|ModernLayout)|voice\/(?:VoiceRoomEngine|VoiceChannelController|MicrophoneSession)|app\/voiceComposition)\.tsx?$/;
 
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import\s*(?:[\w$*{}\s,]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["']([^"']+\.js)["']/g;
-const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/g;
+// Module and classic scripts alike (the early sign-in boot file is a classic one).
+const ENTRY_SCRIPT = /<script[^>]*\ssrc="([^"]+)"/g;
 const PRELOAD_LINK = /<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g;
 
 function measure(distDir: string, file: string): BundleFile {

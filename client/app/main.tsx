@@ -1,6 +1,7 @@
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot, type RootOptions } from "react-dom/client";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop } from "../platform";
+import { holdsEarlySignIn } from "../session";
 import { AppRoot } from "./AppRoot";
 import { beginSessionRestore, type FirstRestore } from "./firstRestore";
 import { loadAcceptInvite } from "./PendingInviteGate";
@@ -45,7 +46,7 @@ export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRo
   // Before the first render, so the restore's requests travel while it draws.
   const firstRestore = beginRestore?.();
   try {
-    const root = createRoot(rootElement, {
+    const options: RootOptions = {
       // React has already dropped the tree; unmount once it has finished, then show the page.
       onUncaughtError: (error) => {
         console.error("❌ Render failed:", error);
@@ -54,8 +55,13 @@ export function startUserInterface(services: AppServices, deepLinks?: DeepLinkRo
           showStartupError(rootElement, error);
         }, 0);
       },
-    });
-    root.render(<AppRoot services={services} deepLinks={deepLinks} firstRestore={firstRestore} />);
+    };
+    const app = <AppRoot services={services} deepLinks={deepLinks} firstRestore={firstRestore} />;
+    // The page's early sign-in form is the first render's markup: taken over in place,
+    // so what the user has typed, the focus and the caret stay.
+    const early = holdsEarlySignIn(rootElement);
+    const root = early ? hydrateRoot(rootElement, app, options) : createRoot(rootElement, options);
+    if (!early) root.render(app);
   } catch (error) {
     console.error("❌ Render failed:", error);
     showStartupError(rootElement, error);

@@ -347,6 +347,12 @@ describe("ChannelChatArea", () => {
     await act(async () => {
       for (const listener of reconnected) listener();
     });
+    // A page read before the new connection holds the channel could miss a message again.
+    expect(list).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      realtimeSocket.subscriptions.add("c1");
+      realtimeSocket.emit("subscribed", { channel_id: "c1" });
+    });
     expect(await screen.findByText("kopukken yazıldı")).toBeInTheDocument();
     expect(list).toHaveBeenCalledTimes(2);
     expect(list).toHaveBeenLastCalledWith("c1", 50, 0);

@@ -41,6 +41,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The server's answer to a subscription, as the socket hands it on. */
+function confirmed(channelId: string): void {
+  realtimeSocket.subscriptions.add(channelId);
+  realtimeSocket.emit("subscribed", { channel_id: channelId });
+}
+
 describe("holdChannelSubscription", () => {
   it("shares one subscription among holders and unsubscribes only when the last one lets go", () => {
     const a = holdChannelSubscription("c2");
@@ -97,14 +103,21 @@ describe("holdChannelSubscription", () => {
     const second = holdChannelSubscription("c6", () => void calls.push("second"));
     const bare = holdChannelSubscription("c6");
     const other = holdChannelSubscription("c7", () => void calls.push("other"));
+    const reconnectConfirmed = () => {
+      announce("connecting");
+      announce("connected");
+      reconnect();
+      confirmed("c6");
+      confirmed("c7");
+    };
     calls = [];
-    reconnect();
-    expect(calls).toEqual(["first", "other"]);
+    reconnectConfirmed();
+    expect(calls.filter((call) => !call.startsWith("+"))).toEqual(["first", "other"]);
 
     first();
     calls = [];
-    reconnect();
-    expect(calls).toEqual(["second", "other"]);
+    reconnectConfirmed();
+    expect(calls.filter((call) => !call.startsWith("+"))).toEqual(["second", "other"]);
 
     second();
     bare();
@@ -117,7 +130,7 @@ describe("holdChannelSubscription on the first confirmation", () => {
   const reconnect = () => {
     for (const listener of [...reconnectListeners]) listener();
   };
-  const confirm = (id: string) => realtimeSocket.subscriptions.add(id);
+  const confirm = confirmed;
 
   it.each([
     // [case, steps, catch-ups expected]
@@ -161,5 +174,52 @@ describe("holdChannelSubscription on the first confirmation", () => {
     first();
     second();
     late();
+  });
+});
+
+describe("holdChannelSubscription after a reconnection", () => {
+  const reconnect = () => {
+    for (const listener of [...reconnectListeners]) listener();
+  };
+
+  it.each([
+    // [case, steps after the channel was held and confirmed, catch-ups expected at each step]
+    ["the new connection confirms the channel after the reopening", ["drop", "open", "reconnected", "confirm"], [0, 0, 0, 1]],
+    ["the confirmation came before the reopening was told", ["drop", "open", "confirm", "reconnected"], [0, 0, 0, 1]],
+    ["only the old connection had confirmed it", ["drop", "open", "reconnected"], [0, 0, 0]],
+    ["the channel was left before the confirmation", ["drop", "open", "reconnected", "release", "confirm"], [0, 0, 0, 0, 0]],
+    ["the server confirms twice", ["drop", "open", "reconnected", "confirm", "confirm"], [0, 0, 0, 1, 1]],
+    ["a confirmation with no reconnection", ["confirm"], [0]],
+  ])("%s", (_name, steps, expected) => {
+    const release = holdChannelSubscription("c1", () => void calls.push("catch up"));
+    confirmed("c1");
+    calls = [];
+    const seen: number[] = [];
+    for (const step of steps) {
+      if (step === "drop") announce("disconnected");
+      if (step === "open") {
+        announce("connecting");
+        announce("connected");
+      }
+      if (step === "reconnected") reconnect();
+      if (step === "confirm") confirmed("c1");
+      if (step === "release") release();
+      seen.push(calls.filter((call) => call === "catch up").length);
+    }
+    expect(seen).toEqual(expected);
+    release();
+  });
+
+  it("a confirmation of another channel does not let the catch-up run", () => {
+    const release = holdChannelSubscription("c1", () => void calls.push("catch up"));
+    confirmed("c1");
+    announce("disconnected");
+    announce("connected");
+    reconnect();
+    confirmed("c2");
+    expect(calls).not.toContain("catch up");
+    confirmed("c1");
+    expect(calls.filter((call) => call === "catch up")).toHaveLength(1);
+    release();
   });
 });

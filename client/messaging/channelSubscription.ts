@@ -8,10 +8,14 @@ interface Hold {
   loads: Array<() => boolean>;
   /** The first subscription is not confirmed yet: a page landing before it may miss what came between. */
   firstPending: boolean;
+  /** The server confirmed the channel on the current connection. */
+  confirmedOnThisConnection: boolean;
+  /** A reconnection's catch-up waits for that confirmation. */
+  catchUpAwaitsConfirmation: boolean;
   stop: () => void;
 }
 
-type HeldSocket = Pick<RealtimeSocket, "onConnectionStateChange" | "onReconnected" | "subscribe" | "unsubscribe" | "isConnected" | "subscriptions">;
+type HeldSocket = Pick<RealtimeSocket, "onConnectionStateChange" | "onReconnected" | "on" | "subscribe" | "unsubscribe" | "isConnected" | "subscriptions">;
 
 // Each socket's holds live and end with that socket.
 const holdsBySocket = new WeakMap<HeldSocket, Map<string, Hold>>();
@@ -20,9 +24,10 @@ const holdsBySocket = new WeakMap<HeldSocket, Map<string, Hold>>();
  * Keeps the channel subscribed on `socket` while anyone holds it, renewed on every
  * reconnection; returns the release. Holders of one channel share one subscription, and
  * after a reconnection that follows an earlier connection one holder's `catchUp` runs,
- * once, to fetch what was pushed while the socket was down. The first subscription's
- * confirmation runs it too when a holder's `loaded` says a page landed before it, as a
- * message posted between that page and the subscription reached nobody.
+ * once, to fetch what was pushed while the socket was down; it waits for the server to
+ * confirm the channel on the new connection, since a page read before that may miss a
+ * message posted in between. The first subscription's confirmation runs it too when a
+ * holder's `loaded` says a page landed before it, for the same reason.
  */
 export function holdChannelSubscription(socket: HeldSocket, channelId: string, catchUp?: () => void, loaded?: () => boolean): () => void {
   let holds = holdsBySocket.get(socket);
@@ -37,7 +42,19 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
   } else {
     // The server forgets subscriptions with a dropped connection; renew on every reconnect.
     const stopRenewing = socket.onConnectionStateChange((state) => {
+      const current = socketHolds.get(channelId);
+      if (current && state !== "connected") current.confirmedOnThisConnection = false;
       if (state === "connected") socket.subscribe(channelId);
+    });
+    const stopConfirming = socket.on({
+      subscribed: ({ channel_id }) => {
+        const current = socketHolds.get(channelId);
+        if (channel_id !== channelId || !current) return;
+        current.confirmedOnThisConnection = true;
+        if (!current.catchUpAwaitsConfirmation) return;
+        current.catchUpAwaitsConfirmation = false;
+        current.catchUps[0]?.();
+      },
     });
     let stopWatching: (() => void) | null = null;
     const endFirst = (current: Hold) => {
@@ -50,7 +67,8 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
       if (!current) return;
       // This catch-up covers the first page too.
       endFirst(current);
-      current.catchUps[0]?.();
+      if (current.confirmedOnThisConnection) current.catchUps[0]?.();
+      else current.catchUpAwaitsConfirmation = true;
     });
     const firstPending = !socket.subscriptions.has(channelId);
     if (firstPending) {
@@ -66,8 +84,11 @@ export function holdChannelSubscription(socket: HeldSocket, channelId: string, c
       catchUps: [],
       loads: [],
       firstPending,
+      confirmedOnThisConnection: !firstPending,
+      catchUpAwaitsConfirmation: false,
       stop: () => {
         stopRenewing();
+        stopConfirming();
         stopCatchingUp();
         stopWatching?.();
       },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router";
 import { getConfig } from "../config";
 import { getHostBridge, isDesktop, openExternalLink } from "../platform";
@@ -10,6 +10,7 @@ import { AuthApi } from "./AuthApi";
 import { AuthCard } from "./AuthCard";
 import { setCredentials, suspendSession } from "./authSlice";
 import { clearStoredSession, getAccessToken, getStoredUser, handOverAccessToken, persistSession } from "./credentialStorage";
+import { pendingEarlySignInAction, takeOverEarlySignIn } from "./earlySignIn";
 import { beginGoogleSignIn, takePendingGoogleSignIn } from "./googleSignIn";
 import { pageNavigation } from "./pageNavigation";
 import { sessionHooks, startSessionPresence } from "./sessionHooks";
@@ -46,9 +47,13 @@ export function SignInScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [rememberMe, setRememberMe] = useState(true);
-  const [busy, setBusy] = useState(false);
+  // A sign-in asked for on the page's early form is carried out at mount; it shows busy from the first render.
+  const [busy, setBusy] = useState(() => pendingEarlySignInAction() === "submit");
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const rememberField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -66,9 +71,13 @@ export function SignInScreen() {
     if (mounted.current) setBusy(false);
   }, []);
 
-  async function submit(event: FormEvent<HTMLFormElement>) {
+  function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (busy) return;
+    void signIn({ email, password, rememberMe });
+  }
+
+  async function signIn({ email, password, rememberMe }: { email: string; password: string; rememberMe: boolean }) {
     setError(null);
     setBusy(true);
     try {
@@ -157,6 +166,28 @@ export function SignInScreen() {
     });
   }, [rememberMe, dispatch, navigate, finish]);
 
+  // The fields may hold what was typed into the page's early form before this screen
+  // took it over (the same elements, hydrated): the state follows them, and what the
+  // user asked for there runs now, by the same path as here.
+  const takenOver = useRef(false);
+  const takeOver = useEffectEvent(() => {
+    if (takenOver.current) return;
+    takenOver.current = true;
+    const typed = {
+      email: emailField.current?.value ?? "",
+      password: passwordField.current?.value ?? "",
+      rememberMe: rememberField.current?.checked ?? true,
+    };
+    setEmail(typed.email);
+    setPassword(typed.password);
+    setRememberMe(typed.rememberMe);
+    const action = takeOverEarlySignIn();
+    if (action === "submit") void signIn(typed);
+    else if (action === "google") startGoogle();
+    else if (action === "register") openRegistration();
+  });
+  useLayoutEffect(() => takeOver(), []);
+
   function startGoogle() {
     if (isDesktop()) openExternalLink(beginGoogleSignIn("desktop", getConfig().publicWebOrigin));
     else pageNavigation.load(beginGoogleSignIn("web"));
@@ -182,6 +213,8 @@ export function SignInScreen() {
     >
       <form className="quor-auth-card__form" onSubmit={submit}>
         <Input
+          ref={emailField}
+          id="quor-sign-in-email"
           label="E-posta"
           type="email"
           name="email"
@@ -192,6 +225,8 @@ export function SignInScreen() {
           onChange={(e) => setEmail(e.target.value)}
         />
         <Input
+          ref={passwordField}
+          id="quor-sign-in-password"
           label="Şifre"
           type="password"
           name="password"
@@ -201,7 +236,7 @@ export function SignInScreen() {
           onChange={(e) => setPassword(e.target.value)}
         />
         <label className="quor-sign-in__remember">
-          <input type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} />
+          <input ref={rememberField} type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} />
           <span>Beni hatırla</span>
         </label>
         <Button type="submit" fullWidth loading={busy}>

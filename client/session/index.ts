@@ -47,6 +47,7 @@ export { NavigateChatListener } from "./NavigateChatListener";
 export const loadRegisterScreen = () => import("./RegisterScreen").then(({ RegisterScreen }) => ({ default: RegisterScreen }));
 export { RequireSession } from "./RequireSession";
 export { SignInScreen } from "./SignInScreen";
+export { holdsEarlySignIn } from "./earlySignIn";
 export { handOverAccessToken, OPENING_CHANNEL_KEY } from "./credentialStorage";
 export { beginGoogleSignIn } from "./googleSignIn";
 export { checkForAppUpdate } from "./appUpdate";
