@@ -363,7 +363,12 @@ describe.skipIf(missing !== null)("the desktop build on the host's real logic", 
       page.evaluate(
         (kind) =>
           new Promise<string>((resolve) => {
-            document.addEventListener("securitypolicyviolation", (event) => resolve(event.effectiveDirective), { once: true });
+            // Only this attempt's report: the page itself may be refused something meanwhile.
+            const ours = (event: SecurityPolicyViolationEvent) =>
+              kind === "connect" ? /^http:\/\/127\.0\.0\.1:9(\/|$)/.test(event.blockedURI) : event.blockedURI === "inline";
+            document.addEventListener("securitypolicyviolation", (event) => {
+              if (ours(event)) resolve(event.effectiveDirective);
+            });
             if (kind === "connect") void fetch("http://127.0.0.1:9/elsewhere").catch(() => undefined);
             else {
               const script = document.createElement("script");

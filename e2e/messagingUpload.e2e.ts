@@ -230,10 +230,13 @@ describe("uploads against the local backend", () => {
     const page = await apiJson<{ messages: Array<{ id: string; content: string }> }>(`/messages?channel_id=${channelId}`);
     const copies = page.messages.filter((m) => m.content === "bir kez");
     expect(copies).toHaveLength(1);
-    // The frame of the one message arrives in its own time; a second copy's would follow it closely.
-    await expect.poll(() => created, { timeout: 10_000 }).toContain(copies[0]!.id);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(created).toEqual([copies[0]!.id]);
+    // Frames come in the order the messages were made: once a later message's frame is in, a second copy's would be too.
+    const later = await apiJson<{ id: string }>("/attachments/messages", {
+      method: "POST",
+      body: JSON.stringify({ channel_id: channelId, content: "sonraki", request_id: `later-${process.pid}` }),
+    });
+    await expect.poll(() => created, { timeout: 10_000 }).toContain(later.id);
+    expect(created).toEqual([copies[0]!.id, later.id]);
     expect(firstId).toBeTruthy();
     socket.close();
   });

@@ -158,7 +158,8 @@ describe("profile", () => {
     const served = `/static/quoravatars/${key.replace(/\.png$/, ".jpeg")}`;
     const barImage = page.getByTestId("user-bar").locator(`img[src$="${served}"]`);
     await barImage.waitFor();
-    expect(await barImage.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    // The element shows before its picture has arrived and decoded: wait for the decoded size.
+    await expect.poll(() => barImage.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(2);
     await members.locator(`img[src$="${served}"]`).waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
     await context.close();

@@ -39,24 +39,42 @@ async function post(community: Community, channelId: string, content: string): P
 interface Tab {
   page: Page;
   errors: string[];
-  /** Sockets this page itself opened that are still open. */
-  sockets: number;
 }
 
-function watchTab(page: Page): Tab {
-  const tab: Tab = { page, errors: watchPageErrors(page), sockets: 0 };
-  page.on("websocket", (socket) => {
-    if (!/\/ws(\?|$)/.test(socket.url())) return;
-    tab.sockets += 1;
-    socket.on("close", () => (tab.sockets -= 1));
-  });
-  return tab;
+/**
+ * Installed in every document of a tab: counts the realtime sockets that document
+ * holds open. The page's websocket events can't be counted instead: a socket still
+ * closing when its page loads the next document is never reported closed there,
+ * although the browser has closed it.
+ */
+const COUNT_SOCKETS = () => {
+  const Native = window.WebSocket;
+  let open = 0;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!/\/ws(\?|$)/.test(new URL(this.url).pathname)) return;
+      open += 1;
+      this.addEventListener("close", () => (open -= 1), { once: true });
+    }
+  };
+  Object.defineProperty(window, "quorOpenSockets", { get: () => open });
+};
+
+/** Sockets the tab's current document holds open; NaN while it is between documents, so a poll asks again. */
+const sockets = (tab: Tab): Promise<number> =>
+  tab.page.evaluate(() => (window as unknown as { quorOpenSockets?: number }).quorOpenSockets ?? 0).catch(() => Number.NaN);
+const socketsOf = async (tabs: Tab[]): Promise<number> => (await Promise.all(tabs.map(sockets))).reduce((a, b) => a + b, 0);
+
+async function watchTab(page: Page): Promise<Tab> {
+  await page.addInitScript(COUNT_SOCKETS);
+  return { page, errors: watchPageErrors(page) };
 }
 
 /** A tab of the context, signed in through the form (the first) or restored from the shared session (the others). */
 async function openTab(context: BrowserContext, reader: TestAccount, first: boolean): Promise<Tab> {
   const page = await context.newPage();
-  const tab = watchTab(page);
+  const tab = await watchTab(page);
   if (first) await signInAt(page, suite.server.origin, reader);
   else {
     await page.goto(`${suite.server.origin}/servers`);
@@ -84,21 +102,23 @@ describe("several tabs of one user", () => {
     tabs.push(await openTab(context, community.reader, false), await openTab(context, community.reader, false));
 
     // One socket for the browser, held by one tab.
-    await expect.poll(() => tabs.map((tab) => tab.sockets).reduce((a, b) => a + b), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => socketsOf(tabs), { timeout: 15_000 }).toBe(1);
     await reachesAll(community, tabs, "Üç sekmeye birden merhaba");
 
     // A message elsewhere is told once in the browser, not once per tab.
     await post(community, community.otherId, "Duyuru: toplantı yarın");
     await expect.poll(async () => (await Promise.all(tabs.map(toastCount))).reduce((a, b) => a + b), { timeout: 15_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Events reach every tab in order: once a later message shows in all of them, a second toast for this one would be up too.
+    await reachesAll(community, tabs, "Duyurudan sonraki mesaj");
     expect((await Promise.all(tabs.map(toastCount))).reduce((a, b) => a + b)).toBe(1);
 
     // The tab holding the socket closes: another takes over within seconds and both stay live.
-    const leader = tabs.find((tab) => tab.sockets === 1);
+    const held = await Promise.all(tabs.map(sockets));
+    const leader = tabs.find((_tab, index) => held[index] === 1);
     if (!leader) throw new Error("no tab holds the socket");
     await leader.page.close();
     const rest = tabs.filter((tab) => tab !== leader);
-    await expect.poll(() => rest.map((tab) => tab.sockets).reduce((a, b) => a + b), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => socketsOf(rest), { timeout: 10_000 }).toBe(1);
     await reachesAll(community, rest, "Devir sonrası da buradayız");
 
     for (const tab of rest) {
@@ -121,13 +141,13 @@ describe("several tabs of one user", () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const first = await openTab(context, community.reader, true);
     const second = await openTab(context, community.reader, false);
-    await expect.poll(() => first.sockets + second.sockets, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => socketsOf([first, second]), { timeout: 15_000 }).toBe(1);
 
     await second.page.getByRole("button", { name: "Ayarlar", exact: true }).click();
     await second.page.getByRole("list", { name: "Ayar kategorileri" }).getByRole("button", { name: "Profil" }).click();
     await second.page.getByRole("button", { name: "Hesaptan çıkış yap" }).click();
     await Promise.all([expectSignInScreen(second.page), expectSignInScreen(first.page)]);
-    await expect.poll(() => first.sockets + second.sockets, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => socketsOf([first, second]), { timeout: 10_000 }).toBe(0);
     expect(await first.page.evaluate(() => localStorage.getItem("auth_refresh_token"))).toBeNull();
     await context.close();
   }, 120_000);

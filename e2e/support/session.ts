@@ -15,6 +15,10 @@ export async function signInThroughForm(page: Page, account: TestAccount, option
 export async function expectWorkspace(page: Page, userPathPrefix = true): Promise<void> {
   await page.waitForURL(userPathPrefix ? /\/user\/[^/]+\/servers/ : /\/servers/, { timeout: 20_000 });
   await page.getByText("Oturum açılıyor...").waitFor({ state: "detached", timeout: 20_000 });
+  // At the page's load the restore may not have drawn its waiting screen yet, so the
+  // line above can pass at once: wait for the workspace's rail itself (attached, as a
+  // narrow window keeps it in the closed drawer).
+  await page.locator('nav[aria-label="Sunucular"]').waitFor({ state: "attached", timeout: 20_000 });
   await page.getByRole("heading", { name: "Giriş yap" }).waitFor({ state: "detached", timeout: 5_000 });
 }
 

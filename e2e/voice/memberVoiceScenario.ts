@@ -54,9 +54,14 @@ reportScenario(() =>
     const line = dialog.getByText(/^Bu kullanıcıyı duyma seviyen/);
     await until("the volume line at 30%", async () => (await line.textContent()) === "Bu kullanıcıyı duyma seviyen 30%");
     const volumeLine = (await line.textContent()) ?? "";
-    const playbackVolumes = await owner.page
-      .locator("audio[data-voice-track]")
-      .evaluateAll((items) => items.map((item) => (item as HTMLAudioElement).volume));
+    const playbackVolumesNow = () =>
+      owner.page.locator("audio[data-voice-track]").evaluateAll((items) => items.map((item) => (item as HTMLAudioElement).volume));
+    // The room applies the level to its playback after the store has it, not in the same task.
+    await until("the playback at 30%", async () => {
+      const volumes = await playbackVolumesNow();
+      return volumes.length > 0 && volumes.every((volume) => Math.abs(volume - 0.3) < 0.005);
+    }, 10_000).catch(() => undefined);
+    const playbackVolumes = await playbackVolumesNow();
     const storedVolume = await owner.page.evaluate((id) => {
       const raw = localStorage.getItem("voice_volume_overrides");
       return raw ? ((JSON.parse(raw) as Record<string, number>)[id] ?? null) : null;

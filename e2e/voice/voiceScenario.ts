@@ -120,6 +120,16 @@ async function until<A>(page: Page, label: string, check: (arg: A) => unknown, a
   }
 }
 
+/** Polls the backend's participant list until it settles as expected; returns the last list either way. */
+async function listedOnce(listed: () => Promise<string[]>, settled: (ids: string[]) => boolean, timeoutMs = 10_000): Promise<string[]> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const ids = await listed();
+    if (settled(ids) || Date.now() > end) return ids;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 type PageVoice = {
   room: Room;
   messages: unknown[];
@@ -148,6 +158,20 @@ async function audioFrom(page: Page, identity: string): Promise<{ peak: number; 
     }
     return { peak: voice.levels.get(`${identity}/microphone`) ?? 0, bytes };
   }, identity);
+}
+
+/**
+ * Polls what a listener has of a speaker until a beep has come through and
+ * audio bytes have arrived, and returns that reading (the last one on a time-out):
+ * under load the first beep can take far longer than on a quiet machine.
+ */
+async function heard(page: Page, identity: string, timeoutMs = 20_000): Promise<{ peak: number; bytes: number }> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const reading = await audioFrom(page, identity);
+    if ((reading.peak > 0.05 && reading.bytes > 2000) || Date.now() > end) return reading;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 async function run(): Promise<VoiceReport> {
@@ -195,10 +219,9 @@ async function run(): Promise<VoiceReport> {
     await joinRoom(b.page, server.mediaUrl, b.token);
     await until(a.page, "a to receive b's microphone", HAS_AUDIO_FROM, [b.id]);
     await until(b.page, "b to receive a's microphone", HAS_AUDIO_FROM, [a.id]);
-    await a.page.waitForTimeout(2500);
     const audio: VoiceReport["audio"] = [
-      { listener: "a", speaker: "b", ...(await audioFrom(a.page, b.id)) },
-      { listener: "b", speaker: "a", ...(await audioFrom(b.page, a.id)) },
+      { listener: "a", speaker: "b", ...(await heard(a.page, b.id)) },
+      { listener: "b", speaker: "a", ...(await heard(b.page, a.id)) },
     ];
 
     // Mute and unmute show on the other side.
@@ -225,10 +248,10 @@ async function run(): Promise<VoiceReport> {
     await joinRoom(c.page, DEFAULT_MEDIA_URL, c.token);
     await until(c.page, "the late joiner to receive both microphones", HAS_AUDIO_FROM, [a.id, b.id]);
     await until(a.page, "a to receive c's microphone", HAS_AUDIO_FROM, [c.id]);
-    await c.page.waitForTimeout(2000);
-    audio.push({ listener: "c", speaker: "a", ...(await audioFrom(c.page, a.id)) }, { listener: "c", speaker: "b", ...(await audioFrom(c.page, b.id)) });
+    audio.push({ listener: "c", speaker: "a", ...(await heard(c.page, a.id)) }, { listener: "c", speaker: "b", ...(await heard(c.page, b.id)) });
     const lateJoinerSees = await remoteIdentities(c.page);
-    const participantsListed = await listed();
+    // The backend lists a member once the media server has told it of the join, in its own time.
+    const participantsListed = await listedOnce(listed, (ids) => ids.length === 3);
 
     // A 720p30 screen share, watched by b.
     await a.page.evaluate(async () => {
@@ -277,6 +300,14 @@ async function run(): Promise<VoiceReport> {
         () => true,
         () => false,
       );
+    // Speaker detection runs on the media server's own clock: wait for both beeping peers to have been named.
+    await until(
+      a.page,
+      "b and c named as speakers",
+      (identities) => identities.every((identity) => (window as unknown as { voice: { speakers: Set<string> } }).voice.speakers.has(identity)),
+      [b.id, c.id],
+      10_000,
+    ).catch(() => undefined);
     const speakersSeen = await a.page.evaluate(() => [...(window as unknown as { voice: { speakers: Set<string> } }).voice.speakers].sort());
 
     // Leaving removes the participant everywhere.
@@ -284,7 +315,10 @@ async function run(): Promise<VoiceReport> {
     const gone = (identity: string) => !(window as unknown as PageWindow).voice.room.remoteParticipants.has(identity);
     await until(a.page, "b to leave a's room", gone, b.id, 10_000).catch(() => undefined);
     await until(c.page, "b to leave c's room", gone, b.id, 10_000).catch(() => undefined);
-    const afterLeave = { remaining: { a: await remoteIdentities(a.page), c: await remoteIdentities(c.page) }, listed: await listed() };
+    const afterLeave = {
+      remaining: { a: await remoteIdentities(a.page), c: await remoteIdentities(c.page) },
+      listed: await listedOnce(listed, (ids) => !ids.includes(b.id)),
+    };
 
     const ids = { [a.id]: "a", [b.id]: "b", [c.id]: "c" };
     const name = (identity: string) => ids[identity] ?? identity;

@@ -74,8 +74,13 @@ async function run(): Promise<VoiceTabsReport> {
 
     await voiceRow(second).click();
     const panel = second.getByRole("region", { name: "Sesli sohbet kontrolleri" });
-    await until("the second tab's refusal", async () => (await panel.count()) > 0 && (await panel.innerText()).includes("sekme"));
-    const refusal = (await panel.innerText()).trim();
+    // Kept as the wait saw it: the panel's error line need not stay until a second read.
+    let refusal = "";
+    await until("the second tab's refusal", async () => {
+      if ((await panel.count()) === 0) return false;
+      refusal = (await panel.innerText()).trim();
+      return refusal.includes("sekme");
+    });
     const secondTabTokenRequests = secondTokens;
 
     await first.getByRole("button", { name: "Ses kanalından ayrıl" }).click();
