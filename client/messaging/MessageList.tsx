@@ -20,7 +20,8 @@ import { addNotification } from "../notifications";
 import { Button, ModalDialog } from "../ui";
 import { AttachmentScrollRootContext } from "./AttachmentCard";
 import { requestComposerFocus } from "./composerFocus";
-import { chunkedRange, measureRow, readingPosition } from "./historyRange";
+import { selectAppearance } from "../settings";
+import { chunkedRange, estimateRowHeight, measureRow, readingPosition, type RowGeometry } from "./historyRange";
 import { buildMessageRows, filterMessages, isSystemMessage } from "./messageRows";
 import { MessageRow } from "./MessageRow";
 import type { MessageRecord } from "./types";
@@ -46,6 +47,7 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const messages = useAppSelector((state) => selectChannelMessages(state, channelId));
   const pagination = useAppSelector((state) => (channelId ? selectChannelPagination(state, channelId) : null));
   const me = useAppSelector(selectCurrentUser);
+  const appearance = useAppSelector(selectAppearance);
   const community = useAppSelector((state) => selectCommunityRecord(state, serverId));
   const canManage = hasPermission(community, "manage_messages");
   const hasMore = pagination?.hasMore ?? false;
@@ -89,11 +91,19 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   }, []);
   // A key function that changes only with the rows, so the virtualiser keeps its measurements between renders.
   const getItemKey = useCallback((index: number) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)), [rows]);
+  // What an unmeasured row's height is worked out from; the width is the one the virtualiser last observed.
+  const geometry = useRef<RowGeometry>({ width: 800, fontSize: 14, compact: false });
+  geometry.current.fontSize = appearance.fontSize;
+  geometry.current.compact = appearance.density === "compact";
+  const estimateSize = useCallback((index: number) => {
+    const row = index === 0 ? undefined : rows[index - 1];
+    return row ? estimateRowHeight(row, geometry.current) : 48;
+  }, [rows]);
   // Item 0 is the head of the history (older-page button, no-result note).
   const virtualizer = useVirtualizer({
     count: rows.length + 1,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index === 0 ? 48 : 76),
+    estimateSize,
     rangeExtractor: chunkedRange,
     measureElement: measureRow,
     getItemKey,
@@ -106,7 +116,10 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     directDomUpdatesMode: "position",
     // Hover comes back only once the wheel has rested a while: toggling it between wheel steps costs a style pass.
     isScrollingResetDelay: 300,
-    onChange: (instance) => followGrowth(instance),
+    onChange: (instance) => {
+      if (instance.scrollRect) geometry.current.width = instance.scrollRect.width;
+      followGrowth(instance);
+    },
   });
 
   const setScrollNode = useCallback((node: HTMLDivElement | null) => {
@@ -214,6 +227,16 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     if (element.scrollTop < LOAD_OLDER_OFFSET_PX) void loadOlder();
   }, [loadOlder, virtualizer]);
 
+  // A plain passive listener: React's event dispatch costs more per scroll event than the handler itself.
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  useEffect(() => {
+    if (!scrollElement) return;
+    const listener = () => onScrollRef.current();
+    scrollElement.addEventListener("scroll", listener, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", listener);
+  }, [scrollElement]);
+
   const jumpToNewest = () => {
     stickToBottom.current = true;
     setReadingBack(false);
@@ -309,7 +332,6 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
         className={`quor-message-list__scroller${virtualizer.isScrolling ? " quor-message-list__scroller--scrolling" : ""}`}
         role="region"
         aria-label="Kanal mesajları"
-        onScroll={onScroll}
       >
         <AttachmentScrollRootContext.Provider value={scrollElement}>
           <div ref={virtualizer.containerRef} className="quor-message-list__content">

@@ -3,8 +3,7 @@ import type { MouseEvent } from "react";
 import { avatarUrl, MemberRoleBadges } from "../communities";
 import { openExternalLink } from "../platform";
 import { AttachmentList } from "./AttachmentCard";
-import { formatTimeOfDay } from "./formatTimeOfDay";
-import { authorName, isEdited, isSystemMessage } from "./messageRows";
+import { authorName, isSystemMessage, messageTimeLine } from "./messageRows";
 import { shortenLinkLabel } from "./shortenLinkLabel";
 import { tokenizeLinks } from "./tokenizeLinks";
 import { toAttachmentRecords, type MessageRecord } from "./types";
@@ -42,8 +41,21 @@ function AvatarImage({ src }: { src: string }) {
   return <img src={src} alt="" onError={() => setFailed(true)} />;
 }
 
+// Upper-casing with Turkish rules is slow next to the rest of a row; a channel has few authors.
+const initials = new Map<string, string>();
+
+function initialOf(name: string): string {
+  let initial = initials.get(name);
+  if (initial === undefined) {
+    if (initials.size >= 500) initials.clear();
+    initial = Array.from(name)[0]?.toLocaleUpperCase("tr-TR") ?? "?";
+    initials.set(name, initial);
+  }
+  return initial;
+}
+
 function Avatar({ name, src }: { name: string; src: string | null }) {
-  const initial = Array.from(name)[0]?.toLocaleUpperCase("tr-TR") ?? "?";
+  const initial = initialOf(name);
   return (
     <span className="quor-message__avatar" aria-hidden="true">
       <span>{initial}</span>
@@ -124,8 +136,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             </>
           )}
           <time className="quor-message__time" dateTime={message.created_at}>
-            {formatTimeOfDay(message.created_at)}
-            {isEdited(message) && ` · düzenlendi · ${formatTimeOfDay(message.updated_at ?? null)}`}
+            {messageTimeLine(message)}
           </time>
           {showActions && !editing && (
             <span className="quor-message__actions">

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chunkedRange, measureRow, RENDER_CHUNK } from "./historyRange";
+import { chunkedRange, estimateRowHeight, measureRow, RENDER_CHUNK } from "./historyRange";
 
 describe("chunkedRange", () => {
   it.each([
@@ -51,5 +51,35 @@ describe("measureRow", () => {
     vi.stubGlobal("ResizeObserver", undefined);
     vi.spyOn(element, "offsetHeight", "get").mockReturnValue(64);
     expect(measureRow(element, undefined, instance(new Map()) as never)).toBe(64);
+  });
+});
+
+describe("estimateRowHeight", () => {
+  const wide = { width: 674, fontSize: 14, compact: false };
+  const narrow = { width: 390, fontSize: 14, compact: false };
+  const row = (content: string, extra: { dayLabel?: string; attachments?: unknown[] } = {}) => ({
+    message: { content, attachments: extra.attachments ?? [] },
+    dayLabel: extra.dayLabel ?? null,
+  });
+
+  // Heights the rows take in the browser with the default appearance.
+  it.each([
+    { name: "a short line, held up by the avatar", row: row("Merhaba"), geometry: wide, expected: 56 },
+    { name: "a line that wraps once", row: row("x".repeat(99)), geometry: wide, expected: 74 },
+    { name: "the same text in a narrow list", row: row("x".repeat(99)), geometry: narrow, expected: 95 },
+    { name: "line breaks, each starting a line", row: row("a\nb\nc\nd"), geometry: wide, expected: 116 },
+    { name: "a day divider above", row: row("Merhaba", { dayLabel: "5 Mart 2024" }), geometry: wide, expected: 56 + 30 },
+    { name: "a file card", row: row("dosya", { attachments: [{ has_preview: false }] }), geometry: wide, expected: 16 + 16 + 21 + 52 },
+    { name: "an image card", row: row("", { attachments: [{ has_preview: true }] }), geometry: wide, expected: 16 + 16 + 21 + 258 },
+    { name: "compact density", row: row("Merhaba"), geometry: { ...wide, compact: true }, expected: 48 },
+  ])("gives $name", ({ row: r, geometry, expected }) => {
+    expect(estimateRowHeight(r, geometry)).toBe(expected);
+  });
+
+  it("works a kept row out again when the list's width changes", () => {
+    const r = row("x".repeat(99));
+    expect(estimateRowHeight(r, wide)).toBe(74);
+    expect(estimateRowHeight(r, narrow)).toBe(95);
+    expect(estimateRowHeight(r, wide)).toBe(74);
   });
 });

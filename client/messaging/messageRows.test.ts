@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { authorName, buildMessageRows, filterMessages, isEdited, isSystemMessage } from "./messageRows";
+import { authorName, buildMessageRows, filterMessages, isEdited, isSystemMessage, messageTimeLine } from "./messageRows";
 import type { MessageRecord } from "./types";
 
 function message(id: string, createdAt: Date | string, extra: Partial<MessageRecord> = {}): MessageRecord {
@@ -78,6 +78,14 @@ describe("search filter", () => {
 });
 
 describe("message details", () => {
+  it("gives an edited record its marker although the earlier record of the message was shown", () => {
+    const original = message("m", at(1, 9, 5));
+    const edited = { ...original, updated_at: at(1, 9, 42).toISOString() };
+    expect(messageTimeLine(original)).toBe("09:05");
+    expect(messageTimeLine(edited)).toBe("09:05 · düzenlendi · 09:42");
+    expect(messageTimeLine(original)).toBe("09:05");
+  });
+
   it.each([
     ["no update", undefined, false],
     ["49 ms later", "2024-03-01T10:00:00.049Z", false],

@@ -1,4 +1,4 @@
-import { formatDayLabel, localDayKey, parseTimestamp } from "./formatTimeOfDay";
+import { formatDayLabel, formatTimeOfDay, localDayKey, parseTimestamp } from "./formatTimeOfDay";
 import { toAttachmentRecords, type MessageRecord } from "./types";
 
 export function turkishLower(text: string): string {
@@ -78,4 +78,17 @@ export function isEdited(message: MessageRecord): boolean {
   const created = parseTimestamp(message.created_at);
   const updated = parseTimestamp(message.updated_at ?? null);
   return !!created && !!updated && updated.getTime() - created.getTime() >= 50;
+}
+
+const timeLines = new WeakMap<object, string>();
+
+/** The time beside the author, with the edit marker: formatted once per record, not per mount. */
+export function messageTimeLine(message: MessageRecord): string {
+  let line = timeLines.get(message);
+  if (line === undefined) {
+    line = formatTimeOfDay(message.created_at);
+    if (isEdited(message)) line += ` · düzenlendi · ${formatTimeOfDay(message.updated_at ?? null)}`;
+    timeLines.set(message, line);
+  }
+  return line;
 }
