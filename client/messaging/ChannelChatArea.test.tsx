@@ -309,6 +309,28 @@ describe("ChannelChatArea", () => {
     expect(store.getState().chat.shownChannels).toEqual({});
   });
 
+  it("keeps following the bottom when its own scroll there lands short of rows measured taller meanwhile", async () => {
+    rowHeight = 2000;
+    setup([msg("m1"), msg("m2")]);
+    const region = await screen.findByRole("region", { name: "Kanal mesajları" });
+    await screen.findByText("içerik m2");
+    // The page's content is still shorter than the rows the list has measured.
+    const scrollHeight = vi.spyOn(region, "scrollHeight", "get").mockReturnValue(1000);
+    act(() => {
+      store.dispatch(addMessage(msg("m3", { content: "akışta ilk" })));
+    });
+    expect(region.scrollTop).toBe(1000);
+    act(() => {
+      region.dispatchEvent(new Event("scroll"));
+    });
+    scrollHeight.mockReturnValue(9000);
+    act(() => {
+      store.dispatch(addMessage(msg("m4", { content: "akışta ikinci" })));
+    });
+    expect(region.scrollTop).toBe(9000);
+    expect(screen.queryByRole("button", { name: "Yeni mesajlar ↓" })).toBeNull();
+  });
+
   it("offers a jump to new messages while the reader is up in the history", async () => {
     rowHeight = 2000;
     setup([msg("m1"), msg("m2")]);

@@ -66,6 +66,8 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const stickToBottom = useRef(true);
+  // Set while a scroll the list made to follow the bottom has not been seen as an event yet.
+  const followScrollPending = useRef(false);
   // The channel whose older page this list has asked for and not yet received.
   const olderRequest = useRef<string | null>(null);
   const newestSeenId = useRef<string | null>(null);
@@ -83,11 +85,21 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   latest.current = { channelId, pagination, firstId: messages[0]?.id ?? null };
   // Rows measured after they render grow the content without a render: a reader at the bottom follows.
   const followedSize = useRef(0);
+  /** Scrolls to the bottom, noting the scroll event it causes as the list's own. */
+  const followBottom = (element: HTMLElement) => {
+    const target = element.scrollHeight;
+    const before = element.scrollTop;
+    element.scrollTop = target;
+    if (element.scrollTop === before) return;
+    followScrollPending.current = true;
+    // Scroll events of a frame are dispatched before its animation callbacks.
+    requestAnimationFrame(() => (followScrollPending.current = false));
+  };
   const followGrowth = useCallback((instance: { getTotalSize(): number }) => {
     const size = instance.getTotalSize();
     if (size === followedSize.current) return;
     followedSize.current = size;
-    if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+    if (stickToBottom.current && scrollRef.current) followBottom(scrollRef.current);
   }, []);
   // A key function that changes only with the rows, so the virtualiser keeps its measurements between renders.
   const getItemKey = useCallback((index: number) => (index === 0 ? "__head" : (rows[index - 1]?.message.id ?? index)), [rows]);
@@ -130,10 +142,10 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
   const scrollToBottom = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    element.scrollTop = element.scrollHeight;
+    followBottom(element);
     // Rows measured after this frame may grow the content; follow them once more.
     requestAnimationFrame(() => {
-      if (stickToBottom.current && scrollRef.current) scrollRef.current.scrollTop = scrollRef.current.scrollHeight;
+      if (stickToBottom.current && scrollRef.current) followBottom(scrollRef.current);
     });
   }, []);
 
@@ -220,7 +232,11 @@ export function MessageList({ filter, channelId, serverId }: MessageListProps) {
     // element's would force a layout on every scroll event.
     const viewHeight = virtualizer.scrollRect?.height ?? element.clientHeight;
     const distance = virtualizer.getTotalSize() - element.scrollTop - viewHeight;
-    stickToBottom.current = distance < STICK_DISTANCE_PX;
+    // The list's own move to the bottom is no reader leaving it, even when a row measured
+    // taller than its estimate has grown the content past it in the meantime.
+    const ownFollow = followScrollPending.current;
+    followScrollPending.current = false;
+    if (!(ownFollow && stickToBottom.current)) stickToBottom.current = distance < STICK_DISTANCE_PX;
     // Changes only when the reader crosses the threshold, so scrolling does not re-render.
     setReadingBack(!stickToBottom.current);
     if (stickToBottom.current) setHasNewMessages(false);
