@@ -241,6 +241,27 @@ describe("member panel on a narrow window", () => {
   });
 });
 
+describe("menu button on a narrow window", () => {
+  it.each([["modern"], ["classic"]] as const)("at 390 px shares the chat header's row in the %s layout, clear of the title", async (layout) => {
+    const { context, page } = await open({ width: 390, height: 844 }, layout === "classic" ? { layout } : {});
+    const menu = page.getByRole("button", { name: "Sunucu ve kanal menüsünü aç" });
+    // The classic layout opens with its drawer shown when no channel is selected.
+    if ((await menu.getAttribute("aria-expanded")) === "true") await page.keyboard.press("Escape");
+    const header = page.locator("[data-conversation-header]");
+    const title = page.getByRole("heading", { name: "genel" });
+    const [menuBox, headerBox, titleBox] = [await box(menu), await box(header), await box(title)];
+    // On the header's middle, inside it, and left of the title: no bar of its own above the conversation.
+    expect(Math.abs(menuBox.y + menuBox.height / 2 - (headerBox.y + headerBox.height / 2))).toBeLessThanOrEqual(2);
+    expect(menuBox.y).toBeGreaterThanOrEqual(headerBox.y);
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(titleBox.x);
+    expect(await reachable(menu)).toBe(true);
+    expect(await reachable(title)).toBe(true);
+    await menu.click();
+    await page.getByRole("complementary", { name: "Kanallar ve hesap" }).getByRole("button", { name: "genel", exact: true }).waitFor();
+    await context.close();
+  });
+});
+
 describe("composer", () => {
   it("fills the upload progress bar as the bytes go out", async () => {
     const { context, page } = await open({ width: 1280, height: 800 });

@@ -58,18 +58,18 @@ export function ClassicLayout() {
       </NavigationDrawer>
       <main className="quor-layout-frame__main" aria-label="Sohbet">
         {narrow ? (
-          <div className="quor-classic__topbar quor-layout-frame__glass">
-            <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} title="Menü" />
-          </div>
-        ) : null}
-        {narrow ? (
           // A panel floating at the bottom of a phone-sized window would cover the composer.
           <div className="quor-classic__call-bar">
             <WorkspaceSlot name="voicePanel" props={{ placement: "compact" }} />
           </div>
         ) : null}
         <div className="quor-classic__content">
-          <div className="quor-classic__conversation">
+          <div className={narrow ? "quor-classic__conversation quor-layout-frame__menu-host" : "quor-classic__conversation"}>
+            {narrow ? (
+              <div className="quor-layout-frame__menu">
+                <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} title="Menü" />
+              </div>
+            ) : null}
             <ConversationContent />
           </div>
           {showMembers ? (

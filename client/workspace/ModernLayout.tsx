@@ -88,17 +88,17 @@ export function ModernLayout() {
       </NavigationDrawer>
       <main ref={mainRef} className="quor-layout-frame__main" aria-label="Sohbet">
         {narrow ? (
-          <div className="quor-modern__topbar quor-layout-frame__glass">
-            <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
-          </div>
-        ) : null}
-        {narrow ? (
           // The closed drawer hides the sidebar: a call stays in sight and in reach above the conversation.
           <div className="quor-modern__call-bar">
             <WorkspaceSlot name="voicePanel" props={{ placement: "compact" }} />
           </div>
         ) : null}
-        <div className="quor-modern__conversation-body">
+        <div className={narrow ? "quor-modern__conversation-body quor-layout-frame__menu-host" : "quor-modern__conversation-body"}>
+          {narrow ? (
+            <div className="quor-layout-frame__menu">
+              <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
+            </div>
+          ) : null}
           <ConversationContent />
         </div>
       </main>
