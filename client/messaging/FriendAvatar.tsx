@@ -2,6 +2,7 @@ import { avatarUrl, initialLetter } from "../communities";
 
 export interface FriendAvatarProps {
   userId: string;
+  /** The name shown beside the avatar; its first letter stands in for a missing image. */
   username: string | null | undefined;
   avatarKey: string | null | undefined;
   /** Users whose image failed before in this list; they get the letter without a new try. */
@@ -10,7 +11,7 @@ export interface FriendAvatarProps {
   size?: number;
 }
 
-/** The avatar image, or the user name's first letter (upper case, Turkish rules) without one. */
+/** The avatar image, or the shown name's first letter (upper case, Turkish rules) without one. */
 export function FriendAvatar({ userId, username, avatarKey, failed, onFailed, size = 32 }: FriendAvatarProps) {
   const src = failed.has(userId) ? null : avatarUrl(avatarKey);
   return (

@@ -61,6 +61,11 @@ describe("FriendsList", () => {
     expect(friendButton("zeynep")).toBeInTheDocument();
   });
 
+  it("draws a friend without a picture with the first letter of the name it shows", async () => {
+    setup([{ user_id: "u3", username: "kerem", display_name: "ömer", avatar_key: "" }], []);
+    expect(await within(await screen.findByRole("button", { name: /^ömer/ })).findByText("Ö")).toBeInTheDocument();
+  });
+
   it("tells a user without friends how to find some, and shows no request section without requests", async () => {
     setup([], []);
     expect(await screen.findByText("Henüz arkadaş yok. Arama ile ekleyin.")).toBeInTheDocument();

@@ -238,7 +238,7 @@ export function FriendsList(_props: SlotProps<"friendsList">) {
                       <span className="quor-friends__avatar-wrap">
                         <FriendAvatar
                           userId={friend.user_id}
-                          username={friend.username}
+                          username={name}
                           avatarKey={friend.avatar_key}
                           failed={failed}
                           onFailed={markFailed}
