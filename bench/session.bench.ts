@@ -272,6 +272,34 @@ async function streamOnce(browser: Browser, setup: Setup, intoOpen: boolean): Pr
   }
 }
 
+/**
+ * A fixed piece of script and layout in an empty page at normal speed. This
+ * machine is shared and its speed drifts by half within an hour: the other
+ * figures compare across runs only together with this one.
+ */
+async function referenceOnce(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(() => {
+      const started = performance.now();
+      let sum = 0;
+      for (let i = 0; i < 5_000_000; i += 1) sum += Math.sqrt(i) % 7;
+      const box = document.createElement("div");
+      for (let i = 0; i < 2_000; i += 1) {
+        const row = document.createElement("p");
+        row.textContent = `Satır ${i} ${sum > 0 ? "birlikte daha yakın" : ""}`;
+        box.append(row);
+      }
+      document.body.append(box);
+      void box.offsetHeight;
+      box.remove();
+      return performance.now() - started;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
 await ensureBuilt();
 const setup = await setUp();
 const browser = await launchBrowser();
@@ -280,7 +308,12 @@ try {
   const starts: Record<number, StartFigures[]> = { 1: [], 4: [] };
   // Warm-up, then the two speeds alternate so the machine's load falls on both alike.
   await startOnce(browser, setup, 1);
-  for (let i = 0; i < RUNS; i += 1) for (const rate of [1, 4]) starts[rate]!.push(await startOnce(browser, setup, rate));
+  const reference: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    reference.push(await referenceOnce(browser));
+    for (const rate of [1, 4]) starts[rate]!.push(await startOnce(browser, setup, rate));
+  }
+  console.log(`  machine reference (fixed script and layout, 1×): ${minMedian(reference)} ms`);
   for (const rate of [1, 4]) {
     const runs = starts[rate]!;
     console.log(`  ${rate}× cold /login, form painted:            ${minMedian(runs.map((r) => r.formMs))} ms (long tasks ${minMedian(runs.map((r) => r.formLongTaskMs))} ms)`);
