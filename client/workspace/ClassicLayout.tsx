@@ -65,11 +65,7 @@ export function ClassicLayout() {
         ) : null}
         <div className="quor-classic__content">
           <div className={narrow ? "quor-classic__conversation quor-layout-frame__menu-host" : "quor-classic__conversation"}>
-            {narrow ? (
-              <div className="quor-layout-frame__menu">
-                <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} title="Menü" />
-              </div>
-            ) : null}
+            {narrow ? <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} title="Menü" /> : null}
             <ConversationContent />
           </div>
           {showMembers ? (

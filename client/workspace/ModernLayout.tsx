@@ -94,11 +94,7 @@ export function ModernLayout() {
           </div>
         ) : null}
         <div className={narrow ? "quor-modern__conversation-body quor-layout-frame__menu-host" : "quor-modern__conversation-body"}>
-          {narrow ? (
-            <div className="quor-layout-frame__menu">
-              <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} />
-            </div>
-          ) : null}
+          {narrow ? <DrawerMenuButton open={drawerOpen} onOpen={() => setDrawerOpen(true)} /> : null}
           <ConversationContent />
         </div>
       </main>

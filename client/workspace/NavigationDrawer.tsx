@@ -45,7 +45,7 @@ export function DrawerMenuButton({ open, onOpen, title }: DrawerMenuButtonProps)
   return (
     <button
       type="button"
-      className="quor-navigation-drawer__button"
+      className="quor-navigation-drawer__button quor-navigation-drawer__menu"
       aria-label="Sunucu ve kanal menüsünü aç"
       title={title}
       aria-expanded={open}
